@@ -1,0 +1,17 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import App from './App.vue'
+import { router } from './router'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import './theme/global.css'
+
+const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
+
+router.isReady().then(() => app.mount('#app'))

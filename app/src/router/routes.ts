@@ -1,0 +1,47 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+export interface ScreenMeta {
+  /** Title of the screen; shown in the platform bar only when the screen has no header of its own. */
+  title: string
+  /** The screen draws its own title bar. */
+  ownHeader: boolean
+}
+
+declare module 'vue-router' {
+  interface RouteMeta extends Partial<ScreenMeta> {}
+}
+
+const titleOnly = () => import('@/pages/TitleOnly.vue')
+
+type Screen = [path: string, title: string, ownHeader: boolean, component: RouteRecordRaw['component']]
+
+/** Every screen: its path, its title, whether it draws its own header, and its lazily loaded component. */
+export const screens: Screen[] = [
+  ['/pages/login/accountLogin', '', true, titleOnly],
+  ['/pages/index/main', '首页', true, titleOnly],
+  ['/pages/NewSession/NewSession', '会话', false, titleOnly],
+  ['/pages/User/User', '个人中心', true, titleOnly],
+  ['/pages/PdfRead/PdfRead', 'pdfRead', true, titleOnly],
+  ['/pages/ArticleChatPage/ArticleChatPage', '聊天阅读页', true, titleOnly],
+  ['/pages/Privacy/Privacy', '隐私协议', false, titleOnly],
+  ['/pages/login/mobileLogin', '', true, titleOnly],
+  ['/pages/User/UserInfoSet/UserInfoSet', '个人信息修改', true, titleOnly],
+  ['/pages/User/UserInfoSetEdit/UserInfoSetEdit', '个人信息修改姓名', true, titleOnly],
+  ['/pages/User/ChangePhone/ChangePhone', '修改手机号', true, titleOnly],
+  ['/pages/User/ChangePwd/ChangePwd', '修改密码', true, titleOnly],
+  ['/pages/User/CancelAccout/CancelAccout', '注销账号', true, titleOnly],
+  ['/pages/User/CancelAccout/CancelAccountSorviaAgree/CancelAccountSorviaAgree', '注销Sorvia账户1', true, titleOnly],
+  ['/pages/User/CancelAccout/CancelAccountSorviaNext/CancelAccountSorviaNext', '注销Sorvia账户2', true, titleOnly],
+  ['/pages/User/CancelAccout/CancelAccoutOrbisk/CancelAccoutOrbisk', '注销Orbisk总账户', true, titleOnly],
+  ['/pages/WebView/WebView', '网页', false, titleOnly],
+  ['/pages/register/register', '注册', true, titleOnly],
+  ['/pages/resetPassword/resetPassword', '找回密码', true, titleOnly],
+]
+
+export const ENTRY_PATH = '/pages/login/accountLogin'
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: ENTRY_PATH },
+  ...screens.map(([path, title, ownHeader, component]): RouteRecordRaw => ({ path, component: component!, meta: { title, ownHeader } })),
+  { path: '/:rest(.*)*', redirect: ENTRY_PATH },
+]

@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+
+export interface Harness {
+  app: FastifyInstance
+  baseUrl: string
+  browser: Browser
+  /** A fresh browser profile at a phone-sized viewport. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+/** The Chromium to drive: SORVIA_CHROMIUM, else the one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.SORVIA_CHROMIUM) return process.env.SORVIA_CHROMIUM
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set SORVIA_CHROMIUM')
+}
+
+export const artifactsDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts')
+
+/** Starts the service with the built client on an ephemeral port and a temporary database, and a headless Chromium. */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-e2e-'))
+  const config = loadConfig({ ...process.env, SORVIA_DATA_DIR: dataDir, SORVIA_DEV: '1', SORVIA_PIECE_DELAY_MS: '25', ...env })
+  const app = await buildApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  fs.mkdirSync(artifactsDir, { recursive: true })
+  return {
+    app,
+    baseUrl,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        baseURL: baseUrl,
+      })
+      const page = await context.newPage()
+      return { context, page }
+    },
+    async close() {
+      await browser.close()
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Puts a signed-in user into the page's store, as a sign-in would. */
+export async function signInDirectly(h: Harness, page: Page, userName = h.app.config.demoUser, password = h.app.config.demoPassword) {
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/oauthLogin/login/loginByName',
+    payload: { userName, password: Buffer.from(password).toString('base64'), device: 'app' },
+  })
+  const info = res.json().content
+  await page.goto('/manifest.webmanifest')
+  await page.evaluate((json) => localStorage.setItem('user_info', json), JSON.stringify(info))
+  return info
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import type { Config } from './config.ts'
+import { openDb, type Db } from './db/index.ts'
+import { loadKeyPair, type Sm2KeyPair } from './domain/sm2.ts'
+import { ensureDemoUser, findUserById, type UserRow } from './domain/accounts/users.ts'
+import { userIdOfToken } from './domain/accounts/tokens.ts'
+import { HttpError, NOT_SIGNED_IN, refuse } from './lib/reply.ts'
+import { registerRoutes } from './routes/index.ts'
+import { registerClient } from './client.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    keys: Sm2KeyPair
+    /** preHandler of every route that needs a signed-in user; sets `request.user`. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+  interface FastifyRequest {
+    user: UserRow
+    /** The access token the request was authenticated with. */
+    accessToken: string
+  }
+}
+
+export interface BuildOptions {
+  /** Logger setting passed to Fastify; off by default (tests). */
+  logger?: boolean | object
+  /** An already opened database; otherwise `<dataDir>/sorvia.db` is opened. */
+  db?: Db
+}
+
+/** The access token of a request: the `Authorization` header as stored by the client (no scheme word), else `LID`. */
+export function tokenOf(request: FastifyRequest): string {
+  const auth = request.headers.authorization
+  if (typeof auth === 'string' && auth) return auth.replace(/^Bearer\s+/i, '')
+  const lid = request.headers.lid
+  if (typeof lid === 'string' && lid) return lid
+  const cookie = request.headers.cookie ?? ''
+  const m = /(?:^|;\s*)LID=([^;]+)/.exec(cookie)
+  return m ? decodeURIComponent(m[1]) : ''
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 25 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  })
+  const db = options.db ?? openDb(path.join(config.dataDir, 'sorvia.db'))
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('keys', loadKeyPair(config))
+  app.decorateRequest('user', null as unknown as UserRow)
+  app.decorateRequest('accessToken', '')
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const token = tokenOf(request)
+    const userId = userIdOfToken(db, token)
+    const user = userId === undefined ? undefined : findUserById(db, userId)
+    if (!user) throw new HttpError(401, NOT_SIGNED_IN)
+    request.user = user
+    request.accessToken = token
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send(refuse(error.message, error.code))
+    }
+    if (error.validation) {
+      return reply.status(400).send(refuse(`请求参数有误：${error.message}`, 400))
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.status(400).send(refuse('请求内容不是有效的 JSON', 400))
+    }
+    const status = error.statusCode ?? 500
+    if (status < 500) return reply.status(status).send(refuse(error.message, status))
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send(refuse('服务器内部错误，请稍后再试', 500))
+  })
+
+  await app.register(cors, {
+    origin: ['capacitor://localhost', 'http://localhost', 'https://localhost', ...config.corsOrigins],
+    allowedHeaders: ['Content-Type', 'Authorization', 'LID'],
+  })
+  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
+
+  await ensureDemoUser(db, config.demoUser, config.demoPassword)
+  await registerRoutes(app)
+  await registerClient(app)
+  return app
+}

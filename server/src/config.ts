@@ -1,0 +1,64 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+/** Every setting of the service, read once from the environment. */
+export interface Config {
+  port: number
+  host: string
+  /** Folder of the database, the generated key pair and uploaded files. */
+  dataDir: string
+  /** Development mode: exposes /dev/outbox. */
+  dev: boolean
+  demoUser: string
+  demoPassword: string
+  /** SM2 key pair as hex; generated into the data folder when absent. */
+  sm2PrivateKey?: string
+  sm2PublicKey?: string
+  llm: { baseUrl?: string; apiKey?: string; model: string }
+  /** Built client served at "/"; skipped when the folder does not exist. */
+  clientDir: string
+  /** Public base address written into the served client; empty means the page's own origin. */
+  publicBaseUrl: string
+  /** Version offered by lastVersion. */
+  appVersion: { version: string; mustUpdate: boolean; notes: string }
+  /** Terms that make checkQuestionText refuse a question. */
+  blockedTerms: string[]
+  /** Milliseconds between two streamed pieces of the embedded engine. */
+  pieceDelayMs: number
+  /** Extra origins allowed to call the service from a browser (the phone apps' origins are always allowed). */
+  corsOrigins: string[]
+}
+
+function flag(v: string | undefined): boolean {
+  return v === '1' || v === 'true'
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: Number(env.SORVIA_PORT ?? 5170),
+    host: env.SORVIA_HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.SORVIA_DATA_DIR ?? path.join(here, '..', 'data')),
+    dev: flag(env.SORVIA_DEV),
+    demoUser: env.SORVIA_DEMO_USER ?? 'demo',
+    demoPassword: env.SORVIA_DEMO_PASSWORD ?? 'sorvia2026',
+    sm2PrivateKey: env.SORVIA_SM2_PRIVATE_KEY || undefined,
+    sm2PublicKey: env.SORVIA_SM2_PUBLIC_KEY || undefined,
+    llm: {
+      baseUrl: env.SORVIA_LLM_BASE_URL || undefined,
+      apiKey: env.SORVIA_LLM_API_KEY || undefined,
+      model: env.SORVIA_LLM_MODEL ?? 'gpt-4o-mini',
+    },
+    clientDir: path.resolve(env.SORVIA_CLIENT_DIR ?? path.join(here, '..', '..', 'app', 'dist')),
+    publicBaseUrl: (env.SORVIA_PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
+    appVersion: {
+      version: env.SORVIA_APP_VERSION ?? '1.0.0',
+      mustUpdate: flag(env.SORVIA_APP_MUST_UPDATE),
+      notes: env.SORVIA_APP_VERSION_NOTES ?? '修复已知问题，提升使用体验。',
+    },
+    blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
+    pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
+    corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+  }
+}

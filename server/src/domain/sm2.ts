@@ -1,0 +1,49 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { sm2 } from 'sm-crypto-v2'
+import type { Config } from '../config.ts'
+
+export interface Sm2KeyPair {
+  publicKey: string
+  privateKey: string
+}
+
+/**
+ * The service's SM2 key pair: from the settings when both halves are given, otherwise read from
+ * (or generated into) `sm2-key.json` of the data folder, readable by the owner only.
+ */
+export function loadKeyPair(config: Config): Sm2KeyPair {
+  if (config.sm2PrivateKey && config.sm2PublicKey) {
+    return { privateKey: config.sm2PrivateKey, publicKey: config.sm2PublicKey }
+  }
+  const file = path.join(config.dataDir, 'sm2-key.json')
+  if (fs.existsSync(file)) {
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Sm2KeyPair
+    if (stored.privateKey && stored.publicKey) return stored
+  }
+  const pair = sm2.generateKeyPairHex()
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  fs.writeFileSync(file, JSON.stringify({ publicKey: pair.publicKey, privateKey: pair.privateKey }), { mode: 0o600 })
+  return { publicKey: pair.publicKey, privateKey: pair.privateKey }
+}
+
+/**
+ * Opens a sealed text: "04" + C1C3C2 hex. Returns undefined when the text is not a sealed text or does
+ * not decrypt (the library answers a failed decrypt with an empty result).
+ */
+export function openSealed(sealed: unknown, privateKey: string): string | undefined {
+  if (typeof sealed !== 'string' || !/^04[0-9a-fA-F]+$/.test(sealed) || sealed.length % 2 !== 0) return undefined
+  if (sealed.length < 2 + 128 + 64 + 2) return undefined
+  try {
+    const bytes = sm2.doDecrypt(sealed.slice(2), privateKey, 1, { output: 'array' })
+    if (!bytes || bytes.length === 0) return undefined
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return undefined
+  }
+}
+
+/** Seals a text the way the client does (used by tests and the demo data). */
+export function seal(text: string, publicKey: string): string {
+  return '04' + sm2.doEncrypt(new TextEncoder().encode(text), publicKey, 1)
+}
