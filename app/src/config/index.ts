@@ -26,8 +26,8 @@ export const baseUrls = {
 /** The service's SM2 public key: an uncompressed point, 130 hex digits starting with "04". */
 export const sm2PublicKey: string = env.VITE_SORVIA_SM2_PUBLIC_KEY || meta('sorvia-sm2-public-key') || ''
 
-/** Client key identifier sent with uploads. */
-export const uploadClientKey: string = env.VITE_SORVIA_UPLOAD_CLIENT_KEY || 'sorvia-app'
+/** Client key identifier of uploads: 24 hexadecimal digits. */
+export const uploadClientKey: string = env.VITE_SORVIA_UPLOAD_CLIENT_KEY || '5f3a9c1e7b2d4086a1c3e5f7'
 
 /** Address of the Android installer package offered by the update prompt. */
 export const installerUrl: string = env.VITE_SORVIA_INSTALLER_URL || `${baseUrls.production}/files/sorvia.apk`
