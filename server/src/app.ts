@@ -17,6 +17,8 @@ declare module 'fastify' {
     config: Config
     db: Db
     keys: Sm2KeyPair
+    /** The service's clock in epoch milliseconds; tests pass their own to BuildOptions. */
+    now: () => number
     /** preHandler of every route that needs a signed-in user; sets `request.user`. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   }
@@ -32,6 +34,8 @@ export interface BuildOptions {
   logger?: boolean | object
   /** An already opened database; otherwise `<dataDir>/sorvia.db` is opened. */
   db?: Db
+  /** Clock in epoch milliseconds; `Date.now` by default. */
+  now?: () => number
 }
 
 /** The access token of a request: the `Authorization` header as stored by the client (no scheme word), else `LID`. */
@@ -56,11 +60,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('keys', loadKeyPair(config))
+  app.decorate('now', options.now ?? Date.now)
   app.decorateRequest('user', null as unknown as UserRow)
   app.decorateRequest('accessToken', '')
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = tokenOf(request)
-    const userId = userIdOfToken(db, token)
+    const userId = userIdOfToken(db, token, app.now())
     const user = userId === undefined ? undefined : findUserById(db, userId)
     if (!user) throw new HttpError(401, NOT_SIGNED_IN)
     request.user = user

@@ -29,10 +29,44 @@ export interface Config {
   pieceDelayMs: number
   /** Extra origins allowed to call the service from a browser (the phone apps' origins are always allowed). */
   corsOrigins: string[]
+  /** Abuse limits of the account endpoints; each limit is `max` events within `windowMs`. */
+  limits: AccountLimits
+}
+
+export interface Limit {
+  max: number
+  windowMs: number
+}
+
+export interface AccountLimits {
+  /** Failed password checks of one account before it is locked for the window. */
+  signInPerAccount: Limit
+  /** Failed sign-ins (password or SMS) from one client address. */
+  signInPerAddress: Limit
+  /** SMS code requests from one client address. */
+  codesPerAddress: Limit
+  /** Milliseconds between two SMS codes to the same phone. */
+  smsIntervalMs: number
+  /** SMS codes to one phone within 24 hours. */
+  smsDailyCap: number
+  /** Recovery requests (by phone or e-mail) from one client address; check codes may be fetched three times as often. */
+  recoveryPerAddress: Limit
+  /** E-mail recovery requests naming one account. */
+  recoveryPerAccount: Limit
 }
 
 function flag(v: string | undefined): boolean {
   return v === '1' || v === 'true'
+}
+
+/** Reads a limit written as "count/seconds", e.g. "5/900". */
+function limit(v: string | undefined, fallback: Limit): Limit {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(v ?? '')
+  return m ? { max: Number(m[1]), windowMs: Number(m[2]) * 1000 } : fallback
+}
+
+function count(v: string | undefined, fallback: number): number {
+  return v !== undefined && /^\s*\d+\s*$/.test(v) ? Number(v) : fallback
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -60,5 +94,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    limits: {
+      signInPerAccount: limit(env.SORVIA_LIMIT_SIGNIN_ACCOUNT, { max: 5, windowMs: 15 * 60_000 }),
+      signInPerAddress: limit(env.SORVIA_LIMIT_SIGNIN_ADDRESS, { max: 30, windowMs: 15 * 60_000 }),
+      codesPerAddress: limit(env.SORVIA_LIMIT_CODES_ADDRESS, { max: 20, windowMs: 3600_000 }),
+      smsIntervalMs: count(env.SORVIA_SMS_INTERVAL_SECONDS, 60) * 1000,
+      smsDailyCap: count(env.SORVIA_SMS_DAILY_CAP, 10),
+      recoveryPerAddress: limit(env.SORVIA_LIMIT_RECOVERY_ADDRESS, { max: 30, windowMs: 3600_000 }),
+      recoveryPerAccount: limit(env.SORVIA_LIMIT_RECOVERY_ACCOUNT, { max: 5, windowMs: 3600_000 }),
+    },
   }
 }

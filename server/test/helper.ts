@@ -3,16 +3,16 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 
 const open: FastifyInstance[] = []
 
 /** Builds the app on a temporary data folder; closed after the test. */
-export async function build(env: Record<string, string> = {}): Promise<FastifyInstance> {
+export async function build(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-test-'))
   const config: Config = loadConfig({ SORVIA_DATA_DIR: dataDir, SORVIA_PIECE_DELAY_MS: '0', SORVIA_CLIENT_DIR: path.join(dataDir, 'no-client'), ...env })
-  const app = await buildApp(config)
+  const app = await buildApp(config, options)
   open.push(app)
   return app
 }
