@@ -1,0 +1,48 @@
+import { loadingController } from '@ionic/vue'
+import { defineFacility } from './facility'
+
+export interface LoadingOptions {
+  /** Text under the spinner; none by default. */
+  text?: string
+  /** Block touches on the screen while the indicator shows; false by default. */
+  mask?: boolean
+}
+
+/** The app's one loading indicator. */
+export interface Loading {
+  /** Shows the indicator, replacing one that is already shown. */
+  show(options?: LoadingOptions): void
+  /** Hides the indicator; harmless when none is shown. */
+  hide(): void
+}
+
+function ionicLoading(): Loading {
+  let shown: Promise<HTMLIonLoadingElement> | undefined
+  const hide = () => {
+    const current = shown
+    shown = undefined
+    void current?.then((el) => el.dismiss())
+  }
+  return {
+    show(options = {}) {
+      hide()
+      const mask = options.mask ?? false
+      shown = loadingController
+        .create({
+          message: options.text || undefined,
+          spinner: 'crescent',
+          showBackdrop: mask,
+          // an indicator that lets touches through must not take the focus from the field being typed in
+          keyboardClose: mask,
+          cssClass: mask ? 'sorvia-loading' : 'sorvia-loading sorvia-loading-passthrough',
+        })
+        .then(async (el) => {
+          await el.present()
+          return el
+        })
+    },
+    hide,
+  }
+}
+
+export const loading = defineFacility<Loading>({ web: ionicLoading })
