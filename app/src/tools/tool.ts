@@ -1,0 +1,276 @@
+import { sm2 } from 'sm-crypto-v2'
+import { sm2PublicKey } from '@/config'
+import { kv } from '@/platform/kv'
+import { secureStore } from '@/platform/secureStore'
+import { ACCOUNT_INFO_ENTRY, StoreKey } from './storeKeys'
+
+/** The signed-in user's record, the `content` of a sign-in reply, stored whole. */
+export interface UserInfo {
+  /** Sent as the `Authorization` header exactly as stored. */
+  accessToken: string
+  userId: string | number
+  userName: string
+  /** Path of the user's picture, relative to the base address. */
+  photo?: string
+  [field: string]: unknown
+}
+
+/** The remembered credentials of the password sign-in. */
+export interface AccountCache {
+  userName: string
+  /** As the user typed it. */
+  password: string
+}
+
+const DAY_MS = 86400000
+
+function readJson(key: string): unknown {
+  const text = kv().getItem(key)
+  return text ? JSON.parse(text) : undefined
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// ---- store operations ----
+
+/** The stored `UserInfo`; undefined when none is stored, an empty record when the store fails. */
+export function getUserInfoCache(): UserInfo | undefined {
+  try {
+    const info = readJson(StoreKey.userInfo)
+    if (info === undefined) return undefined
+    if (!isRecord(info)) throw new Error('user_info is not a record')
+    return info as UserInfo
+  } catch (error) {
+    console.warn('getUserInfoCache failed', error)
+    return {} as UserInfo
+  }
+}
+
+export function setUerInfoCache(info: UserInfo | Record<string, unknown>): void {
+  try {
+    kv().setItem(StoreKey.userInfo, JSON.stringify(info))
+  } catch (error) {
+    console.warn('setUerInfoCache failed', error)
+  }
+}
+
+export function clearUserInfoCache(): void {
+  try {
+    kv().removeItem(StoreKey.userInfo)
+  } catch (error) {
+    console.warn('clearUserInfoCache failed', error)
+  }
+}
+
+/** The remembered credentials; undefined when none are stored, an empty record when the store fails. */
+export async function getAccountCache(): Promise<AccountCache | undefined> {
+  try {
+    const text = await secureStore().get(ACCOUNT_INFO_ENTRY)
+    if (!text) return undefined
+    const account = JSON.parse(text)
+    if (!isRecord(account)) throw new Error('account_info is not a record')
+    return account as unknown as AccountCache
+  } catch (error) {
+    console.warn('getAccountCache failed', error)
+    return {} as AccountCache
+  }
+}
+
+export async function setAccountCache(account: AccountCache): Promise<void> {
+  try {
+    await secureStore().set(ACCOUNT_INFO_ENTRY, JSON.stringify({ userName: account.userName, password: account.password }))
+  } catch (error) {
+    console.warn('setAccountCache failed', error)
+  }
+}
+
+export async function clearAccountCache(): Promise<void> {
+  try {
+    await secureStore().remove(ACCOUNT_INFO_ENTRY)
+  } catch (error) {
+    console.warn('clearAccountCache failed', error)
+  }
+}
+
+/** The names that signed in with a password, oldest first. */
+export function getAccountList(): string[] {
+  try {
+    const list = readJson(StoreKey.accountList)
+    if (list === undefined) return []
+    if (!Array.isArray(list)) throw new Error('account_list is not a list')
+    return list.filter((name): name is string => typeof name === 'string')
+  } catch (error) {
+    console.warn('getAccountList failed', error)
+    return []
+  }
+}
+
+export function setAccountList(name: string): void {
+  if (!name) return
+  try {
+    const list = getAccountList()
+    if (list.includes(name)) return
+    kv().setItem(StoreKey.accountList, JSON.stringify([...list, name]))
+  } catch (error) {
+    console.warn('setAccountList failed', error)
+  }
+}
+
+/** True when the update prompt was never answered or was last answered more than a day ago. */
+export function isShowVersionAlert(): boolean {
+  try {
+    const text = kv().getItem(StoreKey.versionAlertTime)
+    if (!text) return true
+    const time = Number(text)
+    if (!Number.isFinite(time)) return true
+    return Date.now() - time > DAY_MS
+  } catch (error) {
+    console.warn('isShowVersionAlert failed', error)
+    return true
+  }
+}
+
+export function setShowVersionTime(): void {
+  try {
+    kv().setItem(StoreKey.versionAlertTime, String(Date.now()))
+  } catch (error) {
+    console.warn('setShowVersionTime failed', error)
+  }
+}
+
+// ---- validators ----
+
+export function mobileIsLegal(text: string): boolean {
+  return /^1[3456789]\d{9}$/.test(text ?? '')
+}
+
+export function validateEmail(text: string): boolean {
+  return /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,6}$/.test(text ?? '')
+}
+
+export function validatePassword(text: string): boolean {
+  return /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,20}$/.test(text ?? '')
+}
+
+export function isStartWithNum(text?: string | null): boolean {
+  return typeof text === 'string' && /^[0-9]/.test(text)
+}
+
+// ---- text and data ----
+
+/** Standard Base64 (with "=" fill) of the UTF-8 bytes of the text. */
+export function encodeBase64(text: string): string {
+  const bytes = new TextEncoder().encode(text ?? '')
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
+const RANDOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+/** n characters drawn uniformly from letters and digits; not for secrets. */
+export function generateRandomString(n: number): string {
+  let out = ''
+  for (let i = 0; i < n; i++) out += RANDOM_ALPHABET[Math.floor(Math.random() * RANDOM_ALPHABET.length)]
+  return out
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** The current local time as "YYYY-MM-DD hh:mm". */
+export function getDate(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())} ${pad2(now.getHours())}:${pad2(now.getMinutes())}`
+}
+
+export function getFileType(name?: string | null): false | 'other' {
+  return name ? 'other' : false
+}
+
+/** Removes in place every element whose `key` equals (loosely) that of an earlier one; returns the list. */
+export function deWeight<T extends Record<string, any>>(list: T[], key = 'id'): T[] {
+  const seen: unknown[] = []
+  let write = 0
+  for (const item of list) {
+    const value = item?.[key]
+    // loose on purpose: the number 1 and the text "1" are the same id
+    if (seen.some((v) => v == value)) continue
+    seen.push(value)
+    list[write++] = item
+  }
+  list.length = write
+  return list
+}
+
+/** A new record with every own key in lower case; an empty record for anything else. */
+export function keyLower(record: unknown): Record<string, unknown> {
+  if (!isRecord(record)) return {}
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(record)) out[key.toLowerCase()] = value
+  return out
+}
+
+/** True when version text a is greater than version text b ("1.10.0" > "1.9", "1.2.0" > "1.2"). */
+export function compareVersion(a: string, b: string): boolean {
+  if (!a || !b) {
+    console.warn('版本号不能为空')
+    return false
+  }
+  const pa = String(a).split('.')
+  const pb = String(b).split('.')
+  const whole = (part: string) => (/^\d+$/.test(part.trim()) ? Number(part) : NaN)
+  for (let i = 0; i < Math.min(pa.length, pb.length); i++) {
+    const x = whole(pa[i])
+    const y = whole(pb[i])
+    if (Number.isNaN(x) || Number.isNaN(y)) return false
+    if (x !== y) return x > y
+  }
+  if (pa.slice(pb.length).some((p) => Number.isNaN(whole(p))) || pb.slice(pa.length).some((p) => Number.isNaN(whole(p)))) return false
+  return pa.length > pb.length
+}
+
+/** Runs the operation once, `wait` ms after the first of a burst of calls, with that call's arguments. */
+export function throttle<A extends unknown[]>(operation: (...args: A) => void, wait = 100): (...args: A) => void {
+  let pending = false
+  return function (this: unknown, ...args: A) {
+    if (pending) return
+    pending = true
+    setTimeout(() => {
+      pending = false
+      operation.apply(this, args)
+    }, wait)
+  }
+}
+
+const SIZE_UNITS: [limit: number, divisor: number, unit: string][] = [
+  [102.4, 1, 'B'],
+  [104857.6, 1024, 'KB'],
+  [107374182.4, 1048576, 'MB'],
+  [Infinity, 1073741824, 'GB'],
+]
+
+export function bytesToSize(bytes: number): string {
+  const b = Number(bytes) || 0
+  const [, divisor, unit] = SIZE_UNITS.find(([limit]) => b < limit)!
+  return (b / divisor).toFixed(2).replace(/\.00$/, '') + unit
+}
+
+// ---- sealing ----
+
+/** Seals texts for one SM2 public key (130 hex digits, "04" first), precomputed once. */
+export function createSealer(publicKey: string): (text: string) => string {
+  if (!/^04[0-9a-fA-F]{128}$/.test(publicKey)) throw new Error('the SM2 public key must be 130 hexadecimal digits starting with 04')
+  const point = sm2.precomputePublicKey(publicKey)
+  const encoder = new TextEncoder()
+  // the library leaves off C1's "04"; the service strips exactly two digits before it decrypts
+  return (text) => '04' + sm2.doEncrypt(encoder.encode(text), point, 1)
+}
+
+let configuredSealer: ((text: string) => string) | undefined
+
+/** "04" + hex of the SM2 encryption (C1C3C2) of the text's UTF-8 bytes with the service's public key. */
+export function handleEncryptMessage(text: string): string {
+  configuredSealer ??= createSealer(sm2PublicKey)
+  return configuredSealer(text)
+}
