@@ -1,7 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { loginRoutes } from './login.ts'
+import { createAccountService } from '../domain/accounts/service.ts'
+import { registrationRoutes } from './register.ts'
+import { userRoutes } from './user.ts'
+import { appVersionRoutes } from './appversion.ts'
+import { agreementRoutes } from './agreement.ts'
+import { devRoutes } from './dev.ts'
 
 /** Every endpoint group of the service. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(loginRoutes)
+  const accounts = createAccountService(app)
+  await app.register(loginRoutes, { accounts })
+  await app.register(registrationRoutes, { accounts })
+  await app.register(userRoutes, { accounts })
+  await app.register(appVersionRoutes)
+  await app.register(agreementRoutes)
+  if (app.config.dev) await app.register(devRoutes, { accounts })
 }

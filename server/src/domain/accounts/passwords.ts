@@ -27,3 +27,8 @@ export function decodeBase64Password(text: string): string | undefined {
   if (decoded.includes('\uFFFD')) return undefined
   return decoded
 }
+
+/** Rule for every new password, the same the client checks: 8-20 ASCII letters and digits, at least one of each. */
+export function isAcceptablePassword(password: string): boolean {
+  return /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,20}$/.test(password)
+}

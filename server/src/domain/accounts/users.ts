@@ -40,6 +40,41 @@ export async function createUser(
   return findUserById(db, Number(info.lastInsertRowid))!
 }
 
+/** Mainland mobile number: 11 digits, starting 13 to 19. */
+export function isMobile(phone: string): boolean {
+  return /^1[3-9]\d{9}$/.test(phone)
+}
+
+/** Whether a number is already someone's bound phone or user name (registration makes the number the name). */
+export function isPhoneTaken(db: Db, phone: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE phone = ? OR user_name = ?').get(phone, phone) !== undefined
+}
+
+/** Stores a hash made by `hashPassword`. */
+export function setPasswordHash(db: Db, userId: number, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+}
+
+export function setPhone(db: Db, userId: number, phone: string): void {
+  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+}
+
+export function setProfile(db: Db, userId: number, fields: { realName: string; email: string }): void {
+  db.prepare('UPDATE users SET real_name = ?, email = ? WHERE id = ?').run(fields.realName, fields.email, userId)
+}
+
+/** The profile record of the user module. */
+export function profileOf(user: UserRow) {
+  return {
+    userId: String(user.id),
+    userName: user.user_name,
+    registerTime: user.register_time,
+    phone: user.phone ?? '',
+    email: user.email ?? '',
+    realName: user.real_name,
+  }
+}
+
 /** The `UserInfo` record a sign-in answers with. */
 export function userInfo(user: UserRow, accessToken: string) {
   return {
