@@ -104,42 +104,6 @@ export interface DialogRow {
   [field: string]: unknown
 }
 
-/** The answer-stream request body; the field order is the wire order. */
-export interface AnswerOptions {
-  belongId: string
-  belongType: number
-  dialogType: number
-  isDeep: boolean
-  parentDialogId: string | number
-  /** The sealed `QuestionPayload`. */
-  question: string
-  reGenerate: boolean
-}
-
-/** The record sealed into `AnswerOptions.question`. */
-export interface QuestionPayload {
-  prompt: string
-  history: never[]
-  ext?: Record<string, unknown>
-}
-
-/** A fragment of the answer text. */
-export interface AnswerPiece {
-  text?: string
-  /** Dialog id of the question, on some pieces. */
-  parentId?: string | number
-  dialogId?: string
-  [field: string]: unknown
-}
-
-/** The identifiers the service gave an exchange. */
-export interface AnswerSummary {
-  dialogId: string
-  parentId?: string | number
-  createTime?: string
-  [field: string]: unknown
-}
-
 /** The record of an answer that did not come from the stream, sealed into `record`'s `content`. */
 export interface ExchangePayload {
   prompt: unknown

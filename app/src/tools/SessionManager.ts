@@ -1,4 +1,7 @@
-import type { PassageRecord } from '@/api/sessionTypes'
+import { doclist, record, stop, vectorSearch } from '@/api/session'
+import { request, type ServiceReply } from '@/api/request'
+import type { DocDetail, ExchangePayload, LiteratureHit, PartnerModule, PassageRecord, RetrievalRecord, SentHit } from '@/api/sessionTypes'
+import { deWeight, generateRandomString, getDate, handleEncryptMessage } from './tool'
 
 /** The kind of an exchange: the `type` of an entry or version and the `dialogType` of a request. */
 export enum MessageType {
@@ -116,4 +119,262 @@ export interface ChatMessage {
   ext?: FileInfo
   /** "file" on a file entry rebuilt from history. */
   modeType?: string
+}
+
+/** Shown as the answer when a question cannot be answered. */
+export const APOLOGY_TEXT = '非常抱歉，我目前无法提供你需要的具体信息，如果你有其他的问题或者需要查找其他信息，我非常乐意帮助你。'
+
+function newVersion(text: string): MessageVersion {
+  return {
+    message: { content: text, contentType: '1', extParam: {} },
+    dialogId: '',
+    parentDialogId: '',
+    messageStatus: 0,
+    createTime: getDate(),
+  }
+}
+
+function newEntry(role: number, type: number, text?: string): ChatMessage {
+  return { pId: generateRandomString(8), id: '', activeIndex: 1, role, type, activeData: newVersion(text ?? ''), list: [] }
+}
+
+/** A new question entry. */
+export function createUser(text?: string): ChatMessage {
+  return newEntry(1, MessageType.MessageCommon, text)
+}
+
+/** A new, empty answer entry waiting for its first content. */
+export function createRobot(text?: string): ChatMessage {
+  return newEntry(0, MessageType.MessageKnowledgeHigh, text)
+}
+
+/** The id of the last entry that has one, or 0. */
+export function lastDialogId(list: readonly ChatMessage[]): string | number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id) return list[i].id
+  return 0
+}
+
+/**
+ * Asks the service to stop the answer the version belongs to; runs `whenStopped` and yields true when
+ * the service confirms. A refusal or a failure changes nothing.
+ */
+export async function stopMsg(version: MessageVersion, topicId?: string, whenStopped?: () => void): Promise<boolean> {
+  try {
+    const reply = await stop({
+      content: version.message.content,
+      dialogId: version.dialogId,
+      parentDialogId: version.parentDialogId,
+      belongType: topicId ? 1 : 2,
+      belongId: topicId || '',
+    })
+    if (reply?.success !== true) return false
+  } catch (error) {
+    console.warn('stop failed', error)
+    return false
+  }
+  whenStopped?.()
+  return true
+}
+
+// ---- answer modes ----
+
+/** Authors of a document record without markup and line breaks. */
+export function cleanCreator(creator: unknown): unknown {
+  if (!creator) return creator
+  return String(creator)
+    .replace(/<[^<>]*>/g, '')
+    .replace(/[\n\r]+/g, '')
+}
+
+/** A passage's sentences: tabs and line feeds removed, split at each "。" (dropped). */
+export function splitSentences(text: unknown): string[] {
+  return String(text ?? '')
+    .replace(/[\t\n]/g, '')
+    .split('。')
+}
+
+export interface ModeResult {
+  user: ChatMessage
+  robot: ChatMessage
+  /** The retrieval record in mode 2; an empty record otherwise. */
+  ext: RetrievalRecord | Record<string, never>
+}
+
+/**
+ * Prepares a question for the stream. Mode 2 retrieves literature for the question's text: the hits,
+ * de-duplicated and completed with their details, form the retrieval record; all passages stay with the
+ * question as its references. Failures only leave the literature out. Any other mode yields at once.
+ */
+export async function askByType(mode: number, _flag: unknown, user: ChatMessage, robot: ChatMessage): Promise<ModeResult> {
+  if (mode !== 2) return { user, robot, ext: {} }
+  const query = user.activeData.message.content
+  let hits: LiteratureHit[] = []
+  try {
+    hits = (await vectorSearch({ query, limit: 10, threshold: 0.85 })).filter((hit) => typeof hit === 'object' && hit !== null)
+  } catch (error) {
+    console.warn('literature search failed', error)
+  }
+
+  const docs: SentHit[] = deWeight(
+    hits.map((hit) => ({ ...hit, 'filename-id-title': `${hit.filename}-${hit.id}-${hit.title}` })),
+    'filename-id-title',
+  ).map((hit) => ({ ...hit, checked: false, creator: '', date: '', sysFrom: '' }))
+  const passages: PassageRecord[] = hits.map((hit) => ({ ...hit, id: hit.filename, text: splitSentences(hit.text), title: hit.title }))
+
+  if (docs.length) {
+    let details: DocDetail[] = []
+    try {
+      const reply = await doclist(docs.map((doc) => doc.filename))
+      if (Array.isArray(reply?.content)) details = reply.content
+    } catch (error) {
+      console.warn('document details failed', error)
+    }
+    for (const detail of details) {
+      if (typeof detail !== 'object' || detail === null) continue
+      const code = String(detail.id ?? '').replace(/[$#|]/g, '')
+      for (const doc of docs) {
+        if (doc.filename !== code) continue
+        doc.creator = cleanCreator(detail.Creator) as string
+        doc.date = detail.Date as string
+        doc.sysFrom = detail.sysFrom as string
+      }
+    }
+  }
+
+  user.activeData.message.extParam = { docList: passages }
+  return { user, robot, ext: { dbName: '', docList: docs, docSize: docs.length, docType: 1, tableName: '' } }
+}
+
+/** One database's result of a partner module; undefined when its request failed. */
+export type PartnerResult = unknown
+
+/** The result of one data request of a module, read by the module's kind of address and answer. */
+export function partnerResult(module: Pick<PartnerModule, 'requestUrl' | 'responseType'>, code: string, body: unknown): PartnerResult {
+  const reply = (typeof body === 'object' && body !== null ? body : {}) as { code?: unknown; data?: unknown }
+  const data = reply.data as { data?: unknown; total?: unknown } | unknown[] | undefined
+  if (String(module.requestUrl).includes('query')) {
+    if (Number(module.responseType) === 3) return reply.code === 0 || reply.code === '0' ? (data as { data?: unknown } | undefined)?.data : undefined
+    return { name: dbLabel(code), value: (data as { total?: unknown } | undefined)?.total }
+  }
+  return Array.isArray(data) ? (data[0] as { data?: unknown } | undefined)?.data : undefined
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== false && value !== ''
+}
+
+function databaseCodes(module: PartnerModule): string[] {
+  try {
+    const codes: unknown = JSON.parse(module.requestDbs)
+    return Array.isArray(codes) ? codes.map(String) : []
+  } catch {
+    return []
+  }
+}
+
+async function moduleKey(module: PartnerModule): Promise<string | undefined> {
+  try {
+    const reply = await request<ServiceReply<{ value?: string }>>({ url: `/okmsApi${module.requestHeaderUrl}`, method: 'GET' })
+    const key = reply?.content?.value
+    return typeof key === 'string' && key ? key : undefined
+  } catch (error) {
+    console.warn('module key failed', error)
+    return undefined
+  }
+}
+
+async function queryDatabase(module: PartnerModule, code: string, key: string): Promise<PartnerResult> {
+  try {
+    const params: unknown = JSON.parse(String(module.requestParams).replace('###DBS$$$', () => code))
+    const body = await request<unknown>({
+      url: module.requestUrl,
+      method: String(module.requestMethod || 'POST').toUpperCase() as 'GET' | 'POST',
+      data: params as Record<string, unknown>,
+      header: { 'Content-Type': 'application/json', Authorization: key },
+    })
+    return partnerResult(module, code, body)
+  } catch (error) {
+    console.warn(`module request for ${code} failed`, error)
+    return undefined
+  }
+}
+
+export interface PartnerOutcome {
+  user: ChatMessage
+  robot: ChatMessage
+  /** The results, one per database (the single result for a one-database module); absent ones as undefined. */
+  result: PartnerResult
+}
+
+function apologise(robot: ChatMessage) {
+  const version = robot.activeData
+  version.message.contentType = '1'
+  version.message.content = APOLOGY_TEXT
+  version.createTime = getDate()
+  version.type = MessageType.MessageCommon
+  robot.list.push(version)
+  robot.role = 2
+}
+
+/**
+ * Answers a question through an academic-partner module: fetches the module key, queries every database
+ * of the module at once, records the result with the service and puts it into the answer entry. When the
+ * first database gave nothing, or the key or the record could not be had, the answer is the apology text.
+ */
+export async function getPartner(
+  question: string,
+  topicId: string,
+  list: readonly ChatMessage[],
+  module: PartnerModule,
+  user: ChatMessage,
+  robot: ChatMessage,
+): Promise<PartnerOutcome> {
+  const codes = databaseCodes(module)
+  const key = codes.length ? await moduleKey(module) : undefined
+  const results = key ? await Promise.all(codes.map((code) => queryDatabase(module, code, key))) : codes.map(() => undefined)
+  if (!isPresent(results[0])) {
+    apologise(robot)
+    return { user, robot, result: results }
+  }
+
+  const answer = results.length === 1 ? results[0] : results
+  const payload: ExchangePayload = {
+    prompt: question,
+    promptType: 1,
+    answer,
+    answerType: module.responseType,
+    requestType: 2,
+    requestParam: JSON.stringify(module),
+  }
+  let dialogId: string | undefined
+  try {
+    const reply = await record({
+      dialogType: 1,
+      content: handleEncryptMessage(JSON.stringify(payload)),
+      parentDialogId: lastDialogId(list),
+      reGenerate: false,
+      belongType: 1,
+      belongId: topicId,
+      isDeep: false,
+    })
+    if (reply?.success === true) dialogId = String(reply.content)
+  } catch (error) {
+    console.warn('record failed', error)
+  }
+  if (dialogId === undefined) {
+    apologise(robot)
+    return { user, robot, result: [] }
+  }
+
+  user.activeData.message.requestType = '2'
+  user.activeData.message.requestParam = JSON.stringify(module)
+  robot.id = dialogId
+  const version = robot.activeData
+  version.dialogId = dialogId
+  version.message.content = JSON.stringify(answer)
+  version.createTime = getDate()
+  version.type = MessageType.MessageCommon
+  robot.list.push(version)
+  robot.role = 2
+  return { user, robot, result: answer }
 }

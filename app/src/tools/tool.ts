@@ -274,3 +274,5 @@ export function handleEncryptMessage(text: string): string {
   configuredSealer ??= createSealer(sm2PublicKey)
   return configuredSealer(text)
 }
+
+export { formatMessageHistoryList } from './history'
