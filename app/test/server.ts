@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../../server/src/app.ts'
+import { buildApp, type BuildOptions } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
 
 export interface TestServer {
@@ -13,10 +13,10 @@ export interface TestServer {
 }
 
 /** Starts the real service on an ephemeral port with a temporary database, for contract tests. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-app-test-'))
   const config = loadConfig({ SORVIA_DATA_DIR: dataDir, SORVIA_DEV: '1', SORVIA_PIECE_DELAY_MS: '0', SORVIA_CLIENT_DIR: path.join(dataDir, 'none'), ...env })
-  const app = await buildApp(config)
+  const app = await buildApp(config, options)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

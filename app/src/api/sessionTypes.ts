@@ -66,7 +66,7 @@ export interface PassageRecord {
 }
 
 /** The `ext` of an enhanced question. */
-export interface RetrievalRecord {
+export type RetrievalRecord = {
   dbName: string
   docList: SentHit[]
   docSize: number
