@@ -86,6 +86,13 @@ export function ionicNavigation(router: Router = appRouter): Navigation {
         await router.replace(location)
         return
       }
+      // Ionic's root replace drops only the top screen; step back to the root first so every screen unloads
+      const depth = count() - 1
+      if (depth > 0) {
+        const popped = afterNextNavigation(router)
+        router.go(-depth)
+        await popped
+      }
       const done = afterNextNavigation(router)
       nav.handleNavigate(location, 'replace', 'root')
       await done
