@@ -34,9 +34,10 @@ function ionicLoading(): Loading {
           showBackdrop: mask,
           // an indicator that lets touches through must not take the focus from the field being typed in
           keyboardClose: mask,
-          cssClass: mask ? 'sorvia-loading' : 'sorvia-loading sorvia-loading-passthrough',
+          cssClass: 'sorvia-loading',
         })
         .then(async (el) => {
+          if (!mask) el.style.pointerEvents = 'none'
           await el.present()
           return el
         })

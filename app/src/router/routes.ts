@@ -17,14 +17,14 @@ type Screen = [path: string, title: string, ownHeader: boolean, component: Route
 
 /** Every screen: its path, its title, whether it draws its own header, and its lazily loaded component. */
 export const screens: Screen[] = [
-  ['/pages/login/accountLogin', '', true, titleOnly],
+  ['/pages/login/accountLogin', '', true, () => import('@/pages/login/accountLogin.vue')],
   ['/pages/index/main', '首页', true, titleOnly],
-  ['/pages/NewSession/NewSession', '会话', false, titleOnly],
+  ['/pages/NewSession/NewSession', '会话', false, () => import('@/pages/NewSession/NewSession.vue')],
   ['/pages/User/User', '个人中心', true, titleOnly],
   ['/pages/PdfRead/PdfRead', 'pdfRead', true, titleOnly],
   ['/pages/ArticleChatPage/ArticleChatPage', '聊天阅读页', true, titleOnly],
-  ['/pages/Privacy/Privacy', '隐私协议', false, titleOnly],
-  ['/pages/login/mobileLogin', '', true, titleOnly],
+  ['/pages/Privacy/Privacy', '隐私协议', false, () => import('@/pages/Privacy/Privacy.vue')],
+  ['/pages/login/mobileLogin', '', true, () => import('@/pages/login/mobileLogin.vue')],
   ['/pages/User/UserInfoSet/UserInfoSet', '个人信息修改', true, titleOnly],
   ['/pages/User/UserInfoSetEdit/UserInfoSetEdit', '个人信息修改姓名', true, titleOnly],
   ['/pages/User/ChangePhone/ChangePhone', '修改手机号', true, titleOnly],
@@ -34,8 +34,8 @@ export const screens: Screen[] = [
   ['/pages/User/CancelAccout/CancelAccountSorviaNext/CancelAccountSorviaNext', '注销Sorvia账户2', true, titleOnly],
   ['/pages/User/CancelAccout/CancelAccoutOrbisk/CancelAccoutOrbisk', '注销Orbisk总账户', true, titleOnly],
   ['/pages/WebView/WebView', '网页', false, titleOnly],
-  ['/pages/register/register', '注册', true, titleOnly],
-  ['/pages/resetPassword/resetPassword', '找回密码', true, titleOnly],
+  ['/pages/register/register', '注册', true, () => import('@/pages/register/register.vue')],
+  ['/pages/resetPassword/resetPassword', '找回密码', true, () => import('@/pages/resetPassword/resetPassword.vue')],
 ]
 
 export const ENTRY_PATH = '/pages/login/accountLogin'
