@@ -11,6 +11,7 @@ import { userIdOfToken } from './domain/accounts/tokens.ts'
 import { HttpError, NOT_SIGNED_IN, refuse } from './lib/reply.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerClient } from './client.ts'
+import { createEngine, type AnswerEngine } from './engine/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     keys: Sm2KeyPair
     /** The service's clock in epoch milliseconds; tests pass their own to BuildOptions. */
     now: () => number
+    /** Writes answers, suggestions and summaries. */
+    engine: AnswerEngine
     /** preHandler of every route that needs a signed-in user; sets `request.user`. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   }
@@ -36,6 +39,8 @@ export interface BuildOptions {
   db?: Db
   /** Clock in epoch milliseconds; `Date.now` by default. */
   now?: () => number
+  /** Answer engine; by default the configured model, else the embedded one. Tests pass their own to inject faults. */
+  engine?: AnswerEngine
 }
 
 /** The access token of a request: the `Authorization` header as stored by the client (no scheme word), else `LID`. */
@@ -61,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db)
   app.decorate('keys', loadKeyPair(config))
   app.decorate('now', options.now ?? Date.now)
+  app.decorate('engine', options.engine ?? createEngine(config))
   app.decorateRequest('user', null as unknown as UserRow)
   app.decorateRequest('accessToken', '')
   app.decorate('authenticate', async (request: FastifyRequest) => {

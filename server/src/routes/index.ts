@@ -6,6 +6,8 @@ import { userRoutes } from './user.ts'
 import { appVersionRoutes } from './appversion.ts'
 import { agreementRoutes } from './agreement.ts'
 import { devRoutes } from './dev.ts'
+import { chatRoutes } from './chat.ts'
+import { topicRoutes } from './topics.ts'
 
 /** Every endpoint group of the service. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -15,5 +17,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(userRoutes, { accounts })
   await app.register(appVersionRoutes)
   await app.register(agreementRoutes)
+  await app.register(topicRoutes)
+  await app.register(chatRoutes)
   if (app.config.dev) await app.register(devRoutes, { accounts })
 }

@@ -1,0 +1,492 @@
+import { setImmediate as yieldToIo } from 'node:timers/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Passage } from '../engine/types.ts'
+import { composeSuggestions } from '../engine/embedded.ts'
+import { HttpError, ok, refuse, replySchema } from '../lib/reply.ts'
+import {
+  deleteDialog,
+  findDialog,
+  historyPage,
+  insertDialog,
+  latestAnswer,
+  ROLE_ANSWER,
+  ROLE_QUESTION,
+  STATUS_COMPLETE,
+  STATUS_FAILED,
+  STATUS_GENERATING,
+  STATUS_STOPPED,
+  turnsBefore,
+  updateAnswer,
+  type DialogRowDb,
+} from '../domain/conversation/dialogs.ts'
+import { Generations, type EndReason, type Generation } from '../domain/conversation/generations.ts'
+import { openExchange, openQuestion, type QuestionPayload } from '../domain/conversation/payload.ts'
+import { passagesFromCorpus, passagesFromDocList, passagesFromText } from '../domain/conversation/passages.ts'
+import { currentTopicFile, topicFileText } from '../domain/conversation/files.ts'
+import { findTopic, TOPIC_SMART, touchTopic, type TopicRow } from '../domain/conversation/topics.ts'
+
+/** Shown as the answer when a question cannot be answered. */
+export const APOLOGY =
+  '非常抱歉，我目前无法提供你需要的具体信息，如果你有其他的问题或者需要查找其他信息，我非常乐意帮助你。'
+
+const TOPIC_NOT_FOUND = '会话不存在'
+const PERSIST_EVERY_MS = 500
+
+/** A dialog id as the client sends it: a decimal text or number; "" and 0 mean none. */
+const dialogIdSchema = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{0,18}$' }] } as const
+
+function idOf(v: string | number | undefined): number {
+  if (v === undefined || v === '') return 0
+  return Number(v)
+}
+
+interface AnswerBody {
+  belongId: string
+  belongType?: number
+  dialogType: 1 | 2 | 5
+  isDeep?: boolean
+  parentDialogId?: string | number
+  question: string
+  reGenerate?: boolean
+}
+
+const answerSchema = {
+  body: {
+    type: 'object',
+    required: ['belongId', 'dialogType', 'question'],
+    properties: {
+      belongId: { type: 'string', minLength: 1, maxLength: 64 },
+      belongType: { type: 'integer', enum: [1, 2] },
+      dialogType: { type: 'integer', enum: [1, 2, 5] },
+      isDeep: { type: 'boolean' },
+      parentDialogId: dialogIdSchema,
+      question: { type: 'string', minLength: 1, maxLength: 200000 },
+      reGenerate: { type: 'boolean' },
+    },
+  },
+} as const
+
+interface StopBody {
+  content?: string
+  dialogId?: string | number
+  parentDialogId?: string | number
+  belongType?: number
+  belongId?: string
+}
+
+const stopSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      content: { type: 'string' },
+      dialogId: dialogIdSchema,
+      parentDialogId: dialogIdSchema,
+      belongType: { type: 'integer', enum: [1, 2] },
+      belongId: { type: 'string', maxLength: 64 },
+    },
+  },
+  response: { 200: replySchema },
+} as const
+
+interface RecordBody {
+  dialogType: number
+  content: string
+  parentDialogId?: string | number
+  reGenerate?: boolean
+  belongType?: number
+  belongId: string
+  isDeep?: boolean
+}
+
+const recordSchema = {
+  body: {
+    type: 'object',
+    required: ['dialogType', 'content', 'belongId'],
+    properties: {
+      dialogType: { type: 'integer', minimum: 1, maximum: 14 },
+      content: { type: 'string', minLength: 1, maxLength: 5000000 },
+      parentDialogId: dialogIdSchema,
+      reGenerate: { type: 'boolean' },
+      belongType: { type: 'integer', enum: [1, 2] },
+      belongId: { type: 'string', minLength: 1, maxLength: 64 },
+      isDeep: { type: 'boolean' },
+    },
+  },
+  response: { 200: replySchema },
+} as const
+
+const historySchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      orderByField: { type: 'string', maxLength: 32 },
+      pageQuery: { type: 'integer' },
+      pageNo: { type: 'integer', minimum: 1, default: 1 },
+      pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 500 },
+      sort: { type: 'string', enum: ['asc', 'desc', ''], default: 'asc' },
+    },
+  },
+  body: {
+    type: 'object',
+    required: ['belongId'],
+    properties: {
+      classifyId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 32 }] },
+      belongType: { type: 'integer', enum: [1, 2] },
+      belongId: { type: 'string', minLength: 1, maxLength: 64 },
+    },
+  },
+  response: { 200: replySchema },
+} as const
+
+const recommendSchema = {
+  body: {
+    type: 'object',
+    required: ['parentDialogId'],
+    properties: {
+      num: { type: 'integer', minimum: 1, maximum: 10, default: 3 },
+      parentDialogId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,18}$' }] },
+    },
+  },
+  response: { 200: replySchema },
+} as const
+
+/** A question checked and ready to be answered: everything is known before the stream opens. */
+interface Prepared {
+  topic: TopicRow
+  payload: QuestionPayload
+  dialogType: number
+  questionType: number
+  answerType: number
+  parentId: number
+  regenerateOf?: DialogRowDb
+  passages: Passage[]
+  documentTitle?: string
+}
+
+function prepare(app: FastifyInstance, userId: number, body: AnswerBody): Prepared {
+  const opened = openQuestion(body.question, app.keys.privateKey)
+  if (!opened.ok) throw new HttpError(400, opened.message)
+  const payload = opened.value
+  const topic = findTopic(app.db, userId, body.belongId)
+  if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+
+  const parentId = idOf(body.parentDialogId)
+  let regenerateOf: DialogRowDb | undefined
+  if (body.reGenerate) {
+    regenerateOf = parentId ? findDialog(app.db, userId, parentId, topic.id) : undefined
+    if (!regenerateOf || regenerateOf.role !== ROLE_QUESTION) throw new HttpError(404, '要重新生成的问题不存在')
+  } else if (parentId && !findDialog(app.db, userId, parentId, topic.id)) {
+    throw new HttpError(404, '上一轮对话不存在')
+  }
+
+  // On the main screen a document question belongs to the uploaded document's exchange kind.
+  const fileMode = body.dialogType === 5 && topic.topic_type === TOPIC_SMART
+  const docList = payload.ext?.docList ?? []
+  let passages: Passage[] = []
+  let documentTitle: string | undefined
+  if (body.dialogType === 2) passages = passagesFromDocList(docList)
+  else if (body.dialogType === 1) passages = passagesFromCorpus(app.db, payload.prompt)
+  else {
+    const file = currentTopicFile(app.db, topic)
+    documentTitle = file ? file.title || file.file_name : topic.topic_name
+    if (docList.length > 0) passages = passagesFromDocList(docList)
+    else if (file && payload.ext?.needBaseContent) passages = passagesFromText(documentTitle, topicFileText(app.config.dataDir, file), payload.prompt)
+  }
+  return {
+    topic,
+    payload,
+    dialogType: body.dialogType,
+    questionType: fileMode ? 7 : 1,
+    answerType: fileMode ? 7 : body.dialogType,
+    parentId,
+    regenerateOf,
+    passages,
+    documentTitle,
+  }
+}
+
+function extParamOf(payload: QuestionPayload): string | null {
+  return payload.ext && Object.keys(payload.ext).length > 0 ? JSON.stringify(payload.ext) : null
+}
+
+/** Stores the question (unless regenerating) and an empty answer in one step. */
+function insertRows(app: FastifyInstance, userId: number, p: Prepared): { question: DialogRowDb; answer: DialogRowDb } {
+  const now = new Date(app.now())
+  return app.db.transaction(() => {
+    let question = p.regenerateOf
+    if (question) {
+      // A regeneration in the other mode brings literature the first answer lacked.
+      if (p.payload.ext?.docList?.length) {
+        app.db.prepare('UPDATE dialogs SET ext_param = ? WHERE id = ?').run(extParamOf(p.payload), question.id)
+      }
+    } else {
+      question = insertDialog(
+        app.db,
+        {
+          topicRowId: p.topic.id,
+          userId,
+          parentId: p.parentId,
+          role: ROLE_QUESTION,
+          type: p.questionType,
+          content: p.payload.prompt,
+          extParam: extParamOf(p.payload),
+        },
+        now,
+      )
+    }
+    const answer = insertDialog(
+      app.db,
+      { topicRowId: p.topic.id, userId, parentId: question.id, role: ROLE_ANSWER, type: p.answerType, content: '', status: STATUS_GENERATING },
+      now,
+    )
+    touchTopic(app.db, p.topic.id, now)
+    return { question, answer }
+  })()
+}
+
+function openEventStream(reply: FastifyReply) {
+  const res = reply.raw
+  reply.hijack()
+  res.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  })
+  res.flushHeaders()
+  let gone = false
+  res.on('close', () => {
+    if (!res.writableEnded) gone = true
+  })
+  return {
+    /** Writes one event; with a signal, waits while the client's buffer is full, until the signal aborts. */
+    async send(data: unknown, signal?: AbortSignal): Promise<void> {
+      if (res.destroyed || res.writableEnded) return
+      const text = typeof data === 'string' ? data : JSON.stringify(data)
+      if (!res.write(`data: ${text}\n\n`) && signal && !signal.aborted) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done)
+            res.off('close', done)
+            signal.removeEventListener('abort', done)
+            resolve()
+          }
+          res.on('drain', done)
+          res.on('close', done)
+          signal.addEventListener('abort', done)
+        })
+      }
+    },
+    end(): void {
+      if (res.destroyed) return
+      // A client that went away leaves a half-closed socket behind; drop it rather than wait for a timeout.
+      if (gone) res.destroy()
+      else if (!res.writableEnded) res.end()
+    },
+    onGone(listener: () => void): void {
+      res.on('close', listener)
+    },
+  }
+}
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const running = new Generations()
+
+  app.addHook('preClose', async () => {
+    const all = running.all()
+    for (const g of all) g.controller.abort('shutdown' satisfies EndReason)
+    await Promise.all(all.map((g) => g.finished))
+  })
+
+  app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, preHandler: app.authenticate }, async (request, reply) => {
+    const user = request.user
+    const prepared = prepare(app, user.id, request.body)
+    const { question, answer } = insertRows(app, user.id, prepared)
+
+    const controller = new AbortController()
+    let settle!: () => void
+    const generation: Generation = {
+      answerId: answer.id,
+      questionId: question.id,
+      userId: user.id,
+      topicRowId: prepared.topic.id,
+      controller,
+      finished: new Promise<void>((resolve) => (settle = resolve)),
+    }
+    running.add(generation)
+
+    const stream = openEventStream(reply)
+    let streaming = true
+    stream.onGone(() => {
+      if (streaming) controller.abort('gone' satisfies EndReason)
+    })
+
+    const parentId = String(question.id)
+    const summary = { dialogId: String(answer.id), parentId, createTime: answer.create_time }
+    let text = ''
+    let failure: unknown
+    let lastSaved = Date.now()
+    try {
+      const pieces = app.engine.answer(
+        {
+          question: prepared.payload.prompt,
+          dialogType: prepared.dialogType,
+          passages: prepared.passages,
+          documentTitle: prepared.documentTitle,
+          history: turnsBefore(app.db, user.id, prepared.regenerateOf ? prepared.regenerateOf.parent_id : prepared.parentId),
+        },
+        controller.signal,
+      )
+      for await (const piece of pieces) {
+        if (controller.signal.aborted) break
+        if (typeof piece !== 'string' || !piece) continue
+        text += piece
+        await stream.send({ text: piece, parentId }, controller.signal)
+        if (Date.now() - lastSaved >= PERSIST_EVERY_MS) {
+          updateAnswer(app.db, answer.id, text, STATUS_GENERATING)
+          lastSaved = Date.now()
+        }
+        // Lets a close or a stop request in between the pieces when the engine does not pause.
+        await yieldToIo()
+      }
+    } catch (err) {
+      if (!controller.signal.aborted) failure = err
+    }
+
+    const reason = controller.signal.aborted ? (controller.signal.reason as EndReason) : undefined
+    try {
+      if (reason === 'gone') {
+        if (text) updateAnswer(app.db, answer.id, text, STATUS_STOPPED)
+        else deleteDialog(app.db, answer.id)
+      } else if (reason) {
+        updateAnswer(app.db, answer.id, text, STATUS_STOPPED)
+        await stream.send(summary)
+        if (reason === 'stop') await stream.send('[DONE]')
+      } else if (failure !== undefined) {
+        request.log.warn({ err: failure, engine: app.engine.name }, 'answer engine failed')
+        if (text) {
+          // An answer cut short is kept, and the missing end marker tells the client it failed.
+          updateAnswer(app.db, answer.id, text, STATUS_FAILED)
+          await stream.send(summary)
+        } else {
+          updateAnswer(app.db, answer.id, APOLOGY, STATUS_FAILED)
+          await stream.send({ text: APOLOGY, parentId })
+          await stream.send(summary)
+          await stream.send('[DONE]')
+        }
+      } else {
+        updateAnswer(app.db, answer.id, text, STATUS_COMPLETE)
+        await stream.send(summary)
+        await stream.send('[DONE]')
+      }
+    } catch (err) {
+      request.log.error({ err }, 'could not store the answer')
+    } finally {
+      streaming = false
+      stream.end()
+      running.remove(generation)
+      settle()
+    }
+  })
+
+  app.post<{ Body: StopBody }>('/okmsApi/swchat/chat/aiAnswer/stop', { schema: stopSchema, preHandler: app.authenticate }, async (request) => {
+    const { body, user } = request
+    let topicRowId: number | undefined
+    if (body.belongId) {
+      const topic = findTopic(app.db, user.id, body.belongId)
+      if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+      topicRowId = topic.id
+    }
+    const generation = running.find(user.id, { answerId: idOf(body.dialogId), questionId: idOf(body.parentDialogId), topicRowId })
+    if (!generation) return refuse('没有正在生成的回答', 404)
+    generation.controller.abort('stop' satisfies EndReason)
+    await generation.finished
+    return ok({ dialogId: String(generation.answerId), parentId: String(generation.questionId) }, '已停止生成')
+  })
+
+  app.post<{ Body: RecordBody }>('/okmsApi/swchat/chat/aiAnswer/record', { schema: recordSchema, preHandler: app.authenticate }, async (request) => {
+    const { body, user } = request
+    const opened = openExchange(body.content, app.keys.privateKey)
+    if (!opened.ok) throw new HttpError(400, opened.message)
+    const topic = findTopic(app.db, user.id, body.belongId)
+    if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+    const parentId = idOf(body.parentDialogId)
+    const parent = parentId ? findDialog(app.db, user.id, parentId, topic.id) : undefined
+    if (parentId && !parent) throw new HttpError(404, '上一轮对话不存在')
+    if (body.reGenerate && parent?.role !== ROLE_QUESTION) throw new HttpError(404, '要重新生成的问题不存在')
+
+    const x = opened.value
+    const now = new Date(app.now())
+    const answerId = app.db.transaction(() => {
+      const question = body.reGenerate
+        ? parent!
+        : insertDialog(
+            app.db,
+            {
+              topicRowId: topic.id,
+              userId: user.id,
+              parentId,
+              role: ROLE_QUESTION,
+              type: body.dialogType,
+              content: typeof x.prompt === 'string' ? x.prompt : JSON.stringify(x.prompt),
+              contentType: x.promptType === 2 ? '2' : '1',
+              requestType: x.requestParam !== undefined ? String(x.requestType ?? 2) : null,
+              requestParam: x.requestParam ?? null,
+            },
+            now,
+          )
+      const answer = insertDialog(
+        app.db,
+        {
+          topicRowId: topic.id,
+          userId: user.id,
+          parentId: question.id,
+          role: ROLE_ANSWER,
+          type: body.dialogType,
+          content: typeof x.answer === 'string' ? x.answer : JSON.stringify(x.answer),
+          contentType: String(x.answerType),
+        },
+        now,
+      )
+      touchTopic(app.db, topic.id, now)
+      return answer.id
+    })()
+    return ok(String(answerId))
+  })
+
+  app.post<{ Body: { belongId: string }; Querystring: { pageNo: number; pageSize: number; sort: string } }>(
+    '/okmsApi/swchat/chat/aiAnswer/history',
+    { schema: historySchema, preHandler: app.authenticate },
+    async (request) => {
+      const topic = findTopic(app.db, request.user.id, request.body.belongId)
+      if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+      const { pageNo, pageSize, sort } = request.query
+      return ok(historyPage(app.db, topic.id, { pageNo, pageSize, sort: sort === 'desc' ? 'desc' : 'asc' }))
+    },
+  )
+
+  app.post<{ Body: { num: number; parentDialogId: string | number } }>(
+    '/okmsApi/swchat/chat/getQuestionRecommend',
+    { schema: recommendSchema, preHandler: app.authenticate },
+    async (request: FastifyRequest<{ Body: { num: number; parentDialogId: string | number } }>) => {
+      const { user, body } = request
+      const id = idOf(body.parentDialogId)
+      const row = id ? findDialog(app.db, user.id, id) : undefined
+      if (!row) throw new HttpError(404, '对话不存在')
+      const question = row.role === ROLE_ANSWER ? findDialog(app.db, user.id, row.parent_id) : row
+      if (!question) throw new HttpError(404, '对话不存在')
+      const answer = row.role === ROLE_ANSWER ? row : latestAnswer(app.db, question.id)
+      const input = { question: question.content, answer: answer?.content ?? '', num: body.num }
+      let list: string[]
+      try {
+        list = await app.engine.suggest(input, AbortSignal.timeout(60000))
+      } catch (err) {
+        request.log.warn({ err, engine: app.engine.name }, 'suggestions fell back to the embedded ones')
+        list = []
+      }
+      if (list.length === 0) list = composeSuggestions(input)
+      return ok(list.slice(0, body.num))
+    },
+  )
+}

@@ -1,0 +1,148 @@
+import type { FastifyInstance } from 'fastify'
+import { composeSummary } from '../engine/embedded.ts'
+import { HttpError, ok, refuse, replySchema } from '../lib/reply.ts'
+import { addTopicFile, currentTopicFile, findTopicFile, setTopicFileSummary, topicFileRecord, topicFileText } from '../domain/conversation/files.ts'
+import { createTopic, ensureDemoTopic, findTopic, setLastDialog, setTopicFile, topicRecord, touchTopic } from '../domain/conversation/topics.ts'
+
+const TOPIC_NOT_FOUND = '会话不存在'
+const MAX_TOPIC_NAME = 200
+
+const addSmartSchema = {
+  body: {
+    type: 'object',
+    required: ['topicName'],
+    properties: { topicName: { type: 'string', maxLength: MAX_TOPIC_NAME } },
+  },
+  response: { 200: replySchema },
+} as const
+
+const updateLastDialogSchema = {
+  body: {
+    type: 'object',
+    required: ['topicId', 'lastDialogType'],
+    properties: {
+      topicId: { type: 'string', minLength: 1, maxLength: 64 },
+      lastDialogType: { type: 'integer', minimum: 0, maximum: 99 },
+      dialogExt: { type: 'string', maxLength: 4000 },
+    },
+  },
+  response: { 200: replySchema },
+} as const
+
+const fileFields = {
+  topicId: { type: 'string', minLength: 1, maxLength: 64 },
+  fileCode: { type: 'string', minLength: 1, maxLength: 128 },
+  fileName: { type: 'string', minLength: 1, maxLength: 255 },
+  dialogType: { type: 'integer' },
+  parentDialogId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 19 }] },
+  reGenerate: { type: 'boolean' },
+  belongType: { type: 'integer' },
+  belongId: { type: 'string', maxLength: 64 },
+  isDeep: { type: 'boolean' },
+  isRecord: { type: 'boolean' },
+} as const
+
+const addLocalKnowledgeSchema = {
+  querystring: { type: 'object', properties: fileFields },
+  body: { type: 'object', properties: fileFields },
+  response: { 200: replySchema },
+} as const
+
+interface FileFields {
+  topicId?: string
+  fileCode?: string
+  fileName?: string
+}
+
+const topicFileInfoSchema = {
+  querystring: { type: 'object', required: ['topicId'], properties: { topicId: { type: 'string', minLength: 1, maxLength: 64 } } },
+  response: { 200: replySchema },
+} as const
+
+const knoContentSchema = {
+  querystring: { type: 'object', required: ['topicFileId'], properties: { topicFileId: { type: 'string', pattern: '^[0-9]{1,18}$' } } },
+  response: { 200: replySchema },
+} as const
+
+export async function topicRoutes(app: FastifyInstance): Promise<void> {
+  ensureDemoTopic(app.db, app.config.demoUser)
+
+  app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSmart', { schema: addSmartSchema, preHandler: app.authenticate }, async (request) => {
+    const topicName = request.body.topicName.replace(/[\r\n]+/g, ' ').trim()
+    if (!topicName) return refuse('会话名称不能为空', 400)
+    const topic = createTopic(app.db, request.user.id, { topicName }, new Date(app.now()))
+    return ok(topicRecord(topic), '创建成功')
+  })
+
+  app.post<{ Body: { topicId: string; lastDialogType: number; dialogExt?: string } }>(
+    '/okmsApi/swchat/web/dialog-topic/updateLastDialog',
+    { schema: updateLastDialogSchema, preHandler: app.authenticate },
+    async (request) => {
+      const { topicId, lastDialogType, dialogExt = '{}' } = request.body
+      const topic = findTopic(app.db, request.user.id, topicId)
+      if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+      let ext: unknown
+      try {
+        ext = JSON.parse(dialogExt)
+      } catch {
+        ext = undefined
+      }
+      if (typeof ext !== 'object' || ext === null || Array.isArray(ext)) throw new HttpError(400, 'dialogExt 必须是 JSON 对象文本')
+      setLastDialog(app.db, topic.id, lastDialogType, JSON.stringify(ext))
+      return ok(null)
+    },
+  )
+
+  // The client sends the values both in the query and as the body; either one is enough.
+  app.post<{ Querystring: FileFields; Body: FileFields | undefined }>(
+    '/okmsApi/swchat/web/dialog-topic-file/addLocalKnowledge',
+    { schema: addLocalKnowledgeSchema, preHandler: app.authenticate },
+    async (request) => {
+      const q = { ...request.query, ...(request.body ?? {}) }
+      const topicId = q.topicId || (request.body as { belongId?: string } | undefined)?.belongId
+      if (!topicId || !q.fileCode || !q.fileName) throw new HttpError(400, '缺少 topicId、fileCode 或 fileName')
+      const topic = findTopic(app.db, request.user.id, topicId)
+      if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+      const now = new Date(app.now())
+      const file = addTopicFile(app.db, { topicRowId: topic.id, userId: request.user.id, fileCode: q.fileCode, fileName: q.fileName }, now)
+      setTopicFile(app.db, topic.id, file.id)
+      touchTopic(app.db, topic.id, now)
+      return ok(String(file.id), '添加成功')
+    },
+  )
+
+  app.get<{ Querystring: { topicId: string } }>(
+    '/okmsApi/swchat/web/dialog-topic-file/getTopicFileInfo',
+    { schema: topicFileInfoSchema, preHandler: app.authenticate },
+    async (request) => {
+      const topic = findTopic(app.db, request.user.id, request.query.topicId)
+      if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+      const file = currentTopicFile(app.db, topic)
+      if (!file) throw new HttpError(404, '该会话还没有文档')
+      return ok(topicFileRecord(file, topic.topic_id))
+    },
+  )
+
+  app.get<{ Querystring: { topicFileId: string } }>(
+    '/okmsApi/swchat/web/dialog-topic-file/rebuild/content',
+    { schema: knoContentSchema, preHandler: app.authenticate },
+    async (request) => {
+      const file = findTopicFile(app.db, request.user.id, Number(request.query.topicFileId))
+      if (!file) throw new HttpError(404, '文档不存在')
+      if (file.summary) return ok(file.summary)
+      const text = topicFileText(app.config.dataDir, file)
+      if (!text.trim()) return refuse('文档内容尚未解析，暂时无法生成内容要点', 422)
+      const input = { title: file.title || file.file_name, text }
+      let summary = ''
+      try {
+        summary = await app.engine.summarize(input, AbortSignal.timeout(60000))
+      } catch (err) {
+        request.log.warn({ err, engine: app.engine.name }, 'summary fell back to the embedded one')
+      }
+      if (!summary.trim()) summary = composeSummary(input)
+      if (!summary.trim()) return refuse('文档内容过少，无法生成内容要点', 422)
+      setTopicFileSummary(app.db, file.id, summary)
+      return ok(summary)
+    },
+  )
+}
