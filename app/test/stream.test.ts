@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { mount } from '@vue/test-utils'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fetchSse, type SseReport } from '@/platform/sse'
-import { routeReport } from '@/components/FetchEventSource/stream'
+import { routeReport, type AnswerOptions } from '@/components/FetchEventSource/stream'
 
 // A local event-stream server with one behaviour per path; it records every request it gets.
 const received: { url: string; method: string; headers: http.IncomingHttpHeaders; body: string }[] = []
@@ -209,7 +209,7 @@ describe('FetchEventSource', () => {
     vi.unstubAllEnvs()
   })
 
-  function mountStream(options: Record<string, unknown>) {
+  function mountStream(options: AnswerOptions) {
     mod.kv.kv.install(mod.kv.memoryStore())
     const wrapper = mount(mod.component.default, { props: { options } })
     const closed = vi.waitFor(() => expect(wrapper.emitted('close')).toBeTruthy(), { timeout: 5000 })
