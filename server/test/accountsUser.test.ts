@@ -195,6 +195,22 @@ describe('account cancellation', () => {
     expect((await call(app, 'GET', `/oauthLogin/register/sendVerifyCode?phone=${ALICE}`)).body.success).toBe(true)
   })
 
+  it('keeps the account and its files when a row that it owns cannot be deleted', async () => {
+    const { app, alice } = await twoUsers()
+    app.db.exec('CREATE TABLE stubborn (user_id INTEGER NOT NULL REFERENCES users(id))')
+    app.db.prepare('INSERT INTO stubborn (user_id) VALUES (?)').run(Number(alice.userId))
+    const file = path.join(app.config.dataDir, 'files', alice.userId, 'paper.pdf')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, 'x')
+    const res = await call(app, 'POST', '/oauthLogin/register/accountCancellationOnlySorvia', {
+      token: alice.accessToken,
+      payload: { userId: alice.userId, userName: ALICE, password: b64('alice123') },
+    })
+    expect(res.body).toMatchObject({ success: false, message: '注销失败，请稍后再试' })
+    expect(fs.readFileSync(file, 'utf8')).toBe('x')
+    expect((await profile(app, alice.accessToken)).status).toBe(200)
+  })
+
   it.each([
     ['a wrong password', ALICE, 'wrong123'],
     ['a password that is not Base64', ALICE, null],

@@ -139,7 +139,8 @@ export async function userRoutes(app: FastifyInstance, { accounts }: AccountRout
       const refusal = await accounts.checkPassword(request.ip, user.user_name, named, decodeBase64Password(request.body.password))
       if (refusal) return refusal
       try {
-        cancelAccount(db, app.config.dataDir, user)
+        const leftover = cancelAccount(db, app.config.dataDir, user)
+        if (leftover) request.log.error({ err: leftover, userId: user.id }, 'files of a cancelled account were not removed')
       } catch (err) {
         request.log.error({ err, userId: user.id }, 'account cancellation failed')
         return refuse('注销失败，请稍后再试', 500)
