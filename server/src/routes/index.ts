@@ -8,6 +8,7 @@ import { agreementRoutes } from './agreement.ts'
 import { devRoutes } from './dev.ts'
 import { chatRoutes } from './chat.ts'
 import { topicRoutes } from './topics.ts'
+import { menuRoutes } from './menu.ts'
 
 /** Every endpoint group of the service. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -19,5 +20,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(agreementRoutes)
   await app.register(topicRoutes)
   await app.register(chatRoutes)
+  await app.register(menuRoutes)
   if (app.config.dev) await app.register(devRoutes, { accounts })
 }
