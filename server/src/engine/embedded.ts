@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { AnswerEngine, AnswerRequest, Passage, SuggestRequest, SummaryRequest } from './types.ts'
-import { bestSentences, kindOf, overlap, pieces, sentences, topicOf, type QuestionKind } from './text.ts'
+import { bestSentences, kindOf, overlap, pieces, sentences, subjectOf, topicOf, type QuestionKind } from './text.ts'
 
 /** The document chat's own text for a question its document does not answer. */
 export const NOT_IN_DOCUMENT = '本问题答案未包含在当前列表文章中！'
@@ -76,7 +76,9 @@ export function composeAnswer(request: AnswerRequest): string {
   const cited = citedOf(question, request.passages, 2)
 
   if (request.dialogType === 5) {
-    const relevant = cited.filter((c) => c.lines.some((l) => overlap(question, l) > 0))
+    const relevant = cited
+      .map((c) => ({ ...c, lines: c.lines.filter((l) => overlap(question, l) > 0) }))
+      .filter((c) => c.lines.length > 0)
     if (relevant.length === 0) return NOT_IN_DOCUMENT
     const source = request.documentTitle ? `《${request.documentTitle}》` : '当前文档'
     const out = [`## ${topic}`, '', `根据${source}中的相关内容，对“${topic}”回答如下。`, '', `### ${LIST_TITLE[kind]}`, '']
@@ -143,7 +145,7 @@ const SUGGESTIONS: { test: RegExp; text: (t: string) => string }[] = [
 ]
 
 export function composeSuggestions(request: SuggestRequest): string[] {
-  const topic = topicOf(request.question).replace(/…$/, '')
+  const topic = subjectOf(request.question)
   const picked = SUGGESTIONS.filter((s) => !s.test.test(request.question)).map((s) => s.text(topic))
   return picked.slice(0, Math.max(0, request.num))
 }

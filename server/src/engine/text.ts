@@ -3,7 +3,16 @@ const segmenter = new Intl.Segmenter('zh', { granularity: 'word' })
 const LEADING = /^(?:请问|请你|请|麻烦|帮我|帮忙|能否|能不能|可否|可以|我想知道|想了解|详细|简要|简单)*(?:介绍一下|介绍|简述|概述|阐述|说明一下|说明|解释一下|解释|谈谈|讲讲|分析一下|分析|总结一下|总结|梳理一下|梳理|什么是|何为|何谓|如何理解)?/
 const TRAILING = /(?:的?(?:是什么|是啥|有哪些|有什么|是怎样的|是怎么样的|怎么样|如何|怎样|意义|作用|特点))?(?:吗|呢|吧|啊)?[？?。.!！\s]*$/
 
-/** The subject of a question, for headings and follow-up questions ("什么是碳中和？" gives "碳中和"). */
+const ASPECT = /的?(?:最新|主要|当前|目前|国内外|研究)*(?:研究进展|进展|现状|趋势|前景|挑战|问题|方法|应用|影响|意义|作用|特点|原因|区别|定义|概念)$/
+
+/** The bare subject of a question, for follow-up questions ("碳中和的最新研究进展" gives "碳中和"). */
+export function subjectOf(question: string): string {
+  const t = topicOf(question).replace(/…$/, '')
+  const bare = t.replace(ASPECT, '').trim()
+  return bare.length >= 2 ? bare : t
+}
+
+/** The question as a heading ("什么是碳中和？" gives "碳中和"). */
 export function topicOf(question: string): string {
   const flat = question.replace(/\s+/g, ' ').trim()
   let t = flat.replace(LEADING, '').replace(TRAILING, '').replace(/^[“"'《]+|[”"'》]+$/g, '').trim()

@@ -69,7 +69,7 @@ export async function topicRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSmart', { schema: addSmartSchema, preHandler: app.authenticate }, async (request) => {
     const topicName = request.body.topicName.replace(/[\r\n]+/g, ' ').trim()
-    if (!topicName) return refuse('会话名称不能为空', 400)
+    if (!topicName) throw new HttpError(400, '会话名称不能为空')
     const topic = createTopic(app.db, request.user.id, { topicName }, new Date(app.now()))
     return ok(topicRecord(topic), '创建成功')
   })
