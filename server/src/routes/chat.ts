@@ -292,6 +292,8 @@ function openEventStream(reply: FastifyReply) {
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const running = new Generations()
+  // Answers still marked as being written were cut off by the last shutdown.
+  app.db.prepare('UPDATE dialogs SET status = ? WHERE status = ?').run(STATUS_STOPPED, STATUS_GENERATING)
 
   app.addHook('preClose', async () => {
     const all = running.all()

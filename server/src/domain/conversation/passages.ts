@@ -46,7 +46,7 @@ export function passagesFromDocList(docList: Record<string, unknown>[]): Passage
 export function passagesFromCorpus(db: Db, question: string): Passage[] {
   let hits: ReturnType<typeof searchPassages> = []
   try {
-    hits = searchPassages(db, question, { limit: 5, threshold: 0.5 })
+    hits = searchPassages(db, question, { limit: 5, threshold: 0.6 })
   } catch {
     hits = []
   }
