@@ -18,13 +18,27 @@ interface Cited {
 
 /** Groups the passages by citation number and keeps the sentences that best answer the question. */
 function citedOf(question: string, passages: Passage[], perDoc: number): Cited[] {
-  const byN = new Map<number, Cited>()
+  const byN = new Map<number, { n: number; title: string; texts: string[] }>()
   for (const p of passages) {
-    const c = byN.get(p.n) ?? { n: p.n, title: p.title, lines: [] }
+    const c = byN.get(p.n) ?? { n: p.n, title: p.title, texts: [] }
     byN.set(p.n, c)
-    for (const s of bestSentences(question, p.text, perDoc)) if (!c.lines.includes(s) && c.lines.length < perDoc) c.lines.push(s)
+    c.texts.push(p.text)
   }
-  return [...byN.values()].filter((c) => c.lines.length > 0).slice(0, 6)
+  return [...byN.values()]
+    .map((c) => ({ n: c.n, title: c.title, lines: [...new Set(bestSentences(question, c.texts.join('\n'), perDoc))] }))
+    .filter((c) => c.lines.length > 0)
+    .slice(0, 6)
+}
+
+/** Best lines first, taking turns between documents, each with its citation mark. */
+function interleave(cited: Cited[], max: number): string[] {
+  const out: string[] = []
+  for (let round = 0; out.length < max; round++) {
+    const before = out.length
+    for (const c of cited) if (c.lines[round] && out.length < max) out.push(`${c.lines[round].replace(/[；;，,：:]$/, '。')}<sup>${c.n}</sup>`)
+    if (out.length === before) break
+  }
+  return out
 }
 
 const LIST_TITLE: Record<QuestionKind, string> = {
@@ -73,7 +87,9 @@ export function composeAnswer(request: AnswerRequest): string {
   const { question } = request
   const topic = topicOf(question)
   const kind = kindOf(question)
-  const cited = citedOf(question, request.passages, 2)
+  // Few documents leave room for more of each one's sentences.
+  const docs = new Set(request.passages.map((p) => p.n)).size
+  const cited = citedOf(question, request.passages, docs <= 2 ? 3 : 2)
 
   if (request.dialogType === 5) {
     const relevant = cited
@@ -82,7 +98,7 @@ export function composeAnswer(request: AnswerRequest): string {
     if (relevant.length === 0) return NOT_IN_DOCUMENT
     const source = request.documentTitle ? `《${request.documentTitle}》` : '当前文档'
     const out = [`## ${topic}`, '', `根据${source}中的相关内容，对“${topic}”回答如下。`, '', `### ${LIST_TITLE[kind]}`, '']
-    relevant.forEach((c, i) => out.push(`${i + 1}. ${c.lines.join('')}<sup>${c.n}</sup>`))
+    interleave(relevant, 6).forEach((line, i) => out.push(`${i + 1}. ${line}`))
     out.push('', '### 小结', '', `以上内容摘自${source}，可对照原文相应段落进一步核实。`)
     return out.join('\n')
   }
@@ -101,22 +117,14 @@ export function composeAnswer(request: AnswerRequest): string {
     return out.join('\n')
   }
 
-  const first = cited[0]
-  const out = [
-    `## ${topic}`,
-    '',
-    `围绕“${topic}”，共参考 ${cited.length} 篇文献。${first.lines[0]}<sup>${first.n}</sup>`,
-    '',
-    `### ${LIST_TITLE[kind]}`,
-    '',
-  ]
-  for (const c of cited) out.push(`- **${c.title}**：${c.lines.join('')}<sup>${c.n}</sup>`)
+  const sources = cited.map((c) => `《${c.title}》<sup>${c.n}</sup>`).join('、')
+  const out = [`## ${topic}`, '', `围绕“${topic}”，参考了 ${cited.length} 篇文献：${sources}。综合其内容，要点如下。`, '', `### ${LIST_TITLE[kind]}`, '']
+  interleave(cited, 6).forEach((line, i) => out.push(`${i + 1}. ${line}`))
   out.push('', '### 综合分析', '')
-  const marks = cited.map((c) => `<sup>${c.n}</sup>`).join('')
   out.push(
     cited.length > 1
-      ? `综合上述文献${marks}，不同研究从各自的角度讨论了“${topic}”：它们在问题的重要性上基本一致，而在方法与结论的侧重点上各有不同，阅读时可结合研究对象与数据来源加以比较。`
-      : `上述文献${marks}从具体研究出发讨论了“${topic}”，其结论与研究对象和数据来源密切相关，引用时应注意适用范围。`,
+      ? `上述文献从不同角度讨论了“${topic}”：在问题的重要性上基本一致，在方法与结论的侧重点上各有不同，比较时应结合各自的研究对象与数据来源。`
+      : `上述结论来自具体研究，与其研究对象和数据来源密切相关，引用时应注意适用范围。`,
   )
   out.push('', '以上内容依据所引文献整理，具体论证与数据请查阅原文。')
   return out.join('\n')
