@@ -22,8 +22,8 @@ describe('embedded engine', () => {
   it('writes a Markdown answer with a heading, a list and one citation mark per document used', () => {
     const text = composeAnswer(request())
     expect(text).toMatch(/^## 城市热岛效应/)
-    expect(text).toMatch(/\n- \*\*城市热岛效应的成因\*\*：.+<sup>1<\/sup>/)
-    expect(text).toMatch(/\n- \*\*绿色屋顶的降温作用\*\*：.+<sup>2<\/sup>/)
+    expect(text).toContain('《城市热岛效应的成因》<sup>1</sup>、《绿色屋顶的降温作用》<sup>2</sup>')
+    expect(text).toMatch(/\n1\. [^\n]+。<sup>1<\/sup>\n2\. [^\n]+。<sup>2<\/sup>\n/)
     expect(text).not.toContain('<sup>3</sup>')
     expect(text.split('\n\n').length).toBeGreaterThan(4)
   })
