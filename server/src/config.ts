@@ -31,6 +31,10 @@ export interface Config {
   corsOrigins: string[]
   /** Abuse limits of the account endpoints; each limit is `max` events within `windowMs`. */
   limits: AccountLimits
+  /** Folder of the literature corpus files (`*.jsonl`) loaded at start. */
+  corpusDir: string
+  /** Lifetime of a partner-module key, in milliseconds. */
+  partnerKeyTtlMs: number
 }
 
 export interface Limit {
@@ -94,6 +98,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    corpusDir: path.resolve(env.SORVIA_CORPUS_DIR ?? path.join(here, '..', 'corpus')),
+    partnerKeyTtlMs: count(env.SORVIA_PARTNER_KEY_TTL_MS, 5 * 60_000),
     limits: {
       signInPerAccount: limit(env.SORVIA_LIMIT_SIGNIN_ACCOUNT, { max: 5, windowMs: 15 * 60_000 }),
       signInPerAddress: limit(env.SORVIA_LIMIT_SIGNIN_ADDRESS, { max: 30, windowMs: 15 * 60_000 }),

@@ -9,6 +9,8 @@ import { devRoutes } from './dev.ts'
 import { chatRoutes } from './chat.ts'
 import { topicRoutes } from './topics.ts'
 import { menuRoutes } from './menu.ts'
+import { literatureRoutes } from './literature.ts'
+import { partnerRoutes } from './partner.ts'
 
 /** Every endpoint group of the service. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -21,5 +23,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(topicRoutes)
   await app.register(chatRoutes)
   await app.register(menuRoutes)
+  await app.register(literatureRoutes)
+  await app.register(partnerRoutes)
   if (app.config.dev) await app.register(devRoutes, { accounts })
 }
