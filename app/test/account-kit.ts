@@ -6,7 +6,7 @@ import { createRouter, createWebHistory, type Router } from '@ionic/vue-router'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import { vi } from 'vitest'
 import { BASEURL } from '@/api/request'
-import { http, webHttp, type Http, type HttpRequestOptions } from '@/platform/http'
+import { webHttp, type Http, type HttpRequestOptions } from '@/platform/http'
 import { kv, memoryStore } from '@/platform/kv'
 import { loading, type Loading } from '@/platform/loading'
 import { ionicNavigation, navigation } from '@/platform/navigation'
@@ -14,6 +14,8 @@ import { memorySecureStore, secureStore } from '@/platform/secureStore'
 import { toast, type Toast } from '@/platform/toast'
 import { routes } from '@/router/routes'
 import { ACCOUNT_INFO_ENTRY } from '@/tools/storeKeys'
+import type { TestServer } from './server'
+import { createUser } from '../../server/src/domain/accounts/users.ts'
 
 export interface SentRequest {
   method: string
@@ -104,8 +106,11 @@ export interface OpenApp {
   close(): void
 }
 
+const allPages = () => [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')]
+const shownPages = () => allPages().filter((p) => !p.classList.contains('ion-page-hidden'))
+
 function topPage(): HTMLElement {
-  const pages = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'))
+  const pages = shownPages()
   return pages[pages.length - 1]
 }
 
@@ -127,7 +132,10 @@ export async function openScreens(...paths: string[]): Promise<OpenApp> {
     async waitFor(path) {
       await vi.waitFor(() => {
         if (router.currentRoute.value.path !== path) throw new Error(`on ${router.currentRoute.value.path}, not ${path}`)
-        if (!topPage()?.querySelector('ion-content')) throw new Error('screen not drawn yet')
+        // the transition is over: a page per open screen, of which only the top one is shown
+        if (allPages().length !== navigation().count() || shownPages().length !== 1 || !topPage().querySelector('ion-content')) {
+          throw new Error('screen not drawn yet')
+        }
       })
       await nextTick()
       return topPage()
@@ -175,3 +183,24 @@ export async function tap(el: HTMLElement) {
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 export const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
+
+interface OutboxMessage {
+  to: string
+  kind: string
+  text: string
+  code?: string
+}
+
+/** The newest SMS code sent to the phone, read from the service's development outbox. */
+export async function latestCode(service: TestServer, phone: string): Promise<string> {
+  const res = await service.app.inject({ method: 'GET', url: `/dev/outbox?to=${encodeURIComponent(phone)}` })
+  const messages = res.json() as OutboxMessage[]
+  const code = messages.find((m) => m.code)?.code
+  if (!code) throw new Error(`no code was sent to ${phone}`)
+  return code
+}
+
+/** Adds an account to the service's database, as a registration would, without sending any code. */
+export async function addAccount(service: TestServer, fields: { phone: string; password: string; email?: string }) {
+  await createUser(service.app.db, { userName: fields.phone, phone: fields.phone, password: fields.password, email: fields.email ?? null })
+}

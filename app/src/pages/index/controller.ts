@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { checkQuestionText, getQuestionRecommend, type PickedFile } from '@/api/session'
+import { getMessageList } from '@/api/message'
 import type { PartnerModule, TopicRecord } from '@/api/sessionTypes'
 import { initialAnswerOptions, type AnswerOptions, type AnswerPiece, type AnswerSummary, type QuestionPayload } from '@/components/FetchEventSource/stream'
 import {
@@ -14,6 +15,7 @@ import {
   type ChatMessage,
   type FileInfo,
 } from '@/tools/SessionManager'
+import { formatMessageHistoryList } from '@/tools/history'
 import { handleEncryptMessage } from '@/tools/tool'
 
 /** "send" idle; "sending" preparing or waiting for the first answer data; "answer" answer data arriving. */
@@ -483,6 +485,24 @@ export function createConversationController(deps: ConversationDeps) {
     }
   }
 
+  /**
+   * Loads the open conversation's history into the list. Anything but a reply with rows leaves the list
+   * empty, and a reply for a conversation that is no longer open changes nothing.
+   */
+  async function getHistoryList() {
+    const id = topicId()
+    let rows: unknown
+    try {
+      const reply = await getMessageList({ classifyId: 0, belongType: 1, belongId: id })
+      rows = reply?.success === true ? reply.content?.rows : undefined
+    } catch (error) {
+      console.warn('history failed', error)
+    }
+    if (id !== topicId()) return
+    s.messageHistoryList = Array.isArray(rows) ? formatMessageHistoryList(rows).result : []
+    if (Array.isArray(rows)) deps.scrollToEnd()
+  }
+
   return {
     state: s,
     sendMessage,
@@ -499,5 +519,6 @@ export function createConversationController(deps: ConversationDeps) {
     sendEndSetData,
     receiveMessageErrShowTxt,
     getQuestionRecommend: fetchRecommend,
+    getHistoryList,
   }
 }

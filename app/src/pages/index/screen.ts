@@ -1,0 +1,219 @@
+import { getMessageList } from '@/api/message'
+import { feedbackSave } from '@/api/session'
+import type { PartnerModule, TopicRecord } from '@/api/sessionTypes'
+import { formatMessageHistoryList, getUserInfoCache, throttle } from '@/tools/tool'
+import type { ChatMessage } from '@/tools/SessionManager'
+import { BUSY_TEXT, type ConversationController } from './controller'
+
+/** Scroll requests within this many milliseconds cause one scroll. */
+export const SCROLL_THROTTLE_MS = 200
+
+/** What the screen's operations need from the screen's view. */
+export interface MainScreenView {
+  toast(text: string): void
+  openDrawer(): void
+  closeDrawer(): void
+  /** Opens the complaint sheet. */
+  openFeedback(): void
+  /** Opens the file picker; absent until the screen has one. */
+  openFilePicker?(): void
+  /** Resolves once the list has been drawn. */
+  afterDraw(): Promise<void>
+  /** Height of the message content block. */
+  contentHeight(): number
+  /** Scrolls the message area to the given position. */
+  scrollTo(top: number): void
+}
+
+/** Replaces every "###text$$$" marker by its text; each match is the shortest one within one line. */
+export function stripMarkers(text: string): string {
+  return text.replace(/###(.*?)\$\$\$/g, '$1')
+}
+
+const shownContent = (entry: Partial<ChatMessage> | undefined) => {
+  const content = entry?.activeData?.message?.content
+  return typeof content === 'string' ? content : ''
+}
+
+/**
+ * The main screen's own operations around the conversation controller: new conversation, history,
+ * quick questions and suggestions, scrolling, the soft keyboard, the Back key and the ratings.
+ */
+export function createMainScreen(c: ConversationController, view: MainScreenView) {
+  const s = c.state
+  let alive = true
+  // the rated answer and its question, kept while the complaint sheet is open
+  let message: ChatMessage | undefined
+  let lastMessage: ChatMessage | undefined
+
+  const busy = () => s.sendType !== 'send'
+
+  const chatScrollTop = throttle(async () => {
+    await view.afterDraw()
+    if (!alive) return
+    const height = view.contentHeight()
+    if (height > 0) {
+      s.scrollTop = height
+      view.scrollTo(height)
+    }
+  }, SCROLL_THROTTLE_MS)
+
+  // the input bar copies the text when it changes, so the same text put in twice must reach it again
+  async function putIntoInput(text: string) {
+    s.questionKeyboardTxt = ''
+    await view.afterDraw()
+    s.questionKeyboardTxt = text
+  }
+
+  function showNew() {
+    if (busy()) return view.toast(BUSY_TEXT)
+    s.isNew = true
+    c.sendEndSetData()
+    s.scrollTop = 0
+    view.scrollTo(0)
+    s.isShowKeyboard = true
+    s.isFileAsk = false
+  }
+
+  function showDrawer() {
+    if (busy()) return view.toast(BUSY_TEXT)
+    view.openDrawer()
+  }
+
+  async function getHistoryList() {
+    const topicId = String(s.currentChat.topicId ?? '')
+    const stillOpen = () => alive && String(s.currentChat.topicId ?? '') === topicId
+    try {
+      const reply = await getMessageList({ classifyId: 0, belongType: 1, belongId: topicId })
+      if (!stillOpen()) return
+      const rows = reply?.content?.rows
+      if (reply?.success === true && Array.isArray(rows)) {
+        s.messageHistoryList = formatMessageHistoryList(rows).result
+        chatScrollTop()
+        return
+      }
+    } catch (error) {
+      console.warn('history failed', error)
+      if (!stillOpen()) return
+    }
+    s.messageHistoryList = []
+  }
+
+  function chooseHistoryItem(topic: TopicRecord) {
+    view.closeDrawer()
+    if (busy()) return view.toast(BUSY_TEXT)
+    s.isNew = false
+    s.currentChat = topic
+    // never show the previous conversation while this one loads
+    s.messageHistoryList = []
+    s.RecommendDataList = []
+    s.isFileAsk = false
+    c.sendEndSetData()
+    return getHistoryList()
+  }
+
+  function keyboardSetQuestion(text: unknown, moduleId: string | undefined) {
+    if (s.sendType === 'sending') return view.toast(BUSY_TEXT)
+    void putIntoInput(stripMarkers(typeof text === 'string' ? text : ''))
+    s.airfontId = moduleId
+  }
+
+  function clickItem(module: PartnerModule) {
+    // the question in progress reads the chosen module, so a tap now must not change it
+    if (busy()) return view.toast(BUSY_TEXT)
+    s.changeKeyboardType = 'keyboard'
+    s.currentItem = module
+    if (Number(module.categoryId) === 3) {
+      s.isEnhance = true
+      s.options.dialogType = 2
+      keyboardSetQuestion(module.requestContent, undefined)
+    } else if (Number(module.requestType) === 3) {
+      s.isEnhance = true
+      s.options.dialogType = 2
+      view.openFilePicker?.()
+    } else {
+      s.isEnhance = false
+      s.options.dialogType = 1
+      keyboardSetQuestion(module.requestContent, module.id === undefined || module.id === null ? undefined : String(module.id))
+    }
+  }
+
+  function tapRecommendItem(text: string) {
+    s.changeKeyboardType = 'keyboard'
+    void putIntoInput(typeof text === 'string' ? text : '')
+  }
+
+  function changeKeyboardInputType(mode: 'keyboard' | 'voice') {
+    s.changeKeyboardType = mode
+  }
+
+  function closeFileAsk() {
+    s.isFileAsk = false
+    s.currentChat.topicFileId = ''
+  }
+
+  function onKeyboardHeight(height: number) {
+    if (height <= 0) s.isShowKeyboard = false
+  }
+
+  /** The Back key: refused while a question runs. */
+  function onBackKey(next: () => void) {
+    if (busy()) return view.toast(BUSY_TEXT)
+    next()
+  }
+
+  async function rate(answer: ChatMessage | undefined, question: ChatMessage | undefined, complaint: string | undefined) {
+    const like = complaint === undefined
+    try {
+      const reply = await feedbackSave({
+        question: shownContent(question),
+        answer: shownContent(answer),
+        resultType: like,
+        resultMessage: like ? '' : complaint,
+        userId: getUserInfoCache()?.userId ?? '',
+      })
+      if (reply?.success === true) view.toast(like ? '点赞成功!' : '反馈成功!')
+    } catch (error) {
+      console.warn('rating failed', error)
+    }
+  }
+
+  function messagePraise(answer: ChatMessage, question: ChatMessage | undefined) {
+    return rate(answer, question, undefined)
+  }
+
+  function messageTread(answer: ChatMessage, question: ChatMessage | undefined) {
+    message = answer
+    lastMessage = question
+    view.openFeedback()
+  }
+
+  function submitFeedback(text: string) {
+    return rate(message, lastMessage, typeof text === 'string' ? text : '')
+  }
+
+  function dispose() {
+    alive = false
+  }
+
+  return {
+    showNew,
+    showDrawer,
+    chooseHistoryItem,
+    getHistoryList,
+    clickItem,
+    keyboardSetQuestion,
+    tapRecommendItem,
+    changeKeyboardInputType,
+    closeFileAsk,
+    chatScrollTop,
+    onKeyboardHeight,
+    onBackKey,
+    messagePraise,
+    messageTread,
+    submitFeedback,
+    dispose,
+  }
+}
+
+export type MainScreen = ReturnType<typeof createMainScreen>
