@@ -61,7 +61,7 @@ beforeEach(() => {
 })
 
 const ok = (content: unknown) => ({ data: { success: true, code: 200, message: '', content } })
-const unseal = (text: string) => JSON.parse(sm2.doDecrypt(text.slice(2), pair.privateKey, 1) as string)
+const unseal = (text: string) => JSON.parse(sm2.doDecrypt(text.slice(2), pair.privateKey, 1) as unknown as string)
 
 describe('createUser and createRobot', () => {
   it.each([

@@ -19,6 +19,7 @@ async function load() {
     sse: await import('@/platform/sse'),
     kv: await import('@/platform/kv'),
     navigation: await import('@/platform/navigation'),
+    fetchEventSource: await import('@/components/FetchEventSource/FetchEventSource.vue'),
   }
 }
 
@@ -48,6 +49,8 @@ export interface Session {
   signIn(userName?: string, password?: string): Promise<{ accessToken: string; userId: string | number }>
   /** Requests whose path starts with the given text. */
   requestsTo(prefix: string): SentRequest[]
+  /** Lets a test change a reply before the client sees it (a reply the service never gives). */
+  alter: ((path: string, data: any) => any) | undefined
   /** Opens a sealed text with the service's private key. */
   unseal(text: string): any
   close(): Promise<void>
@@ -80,6 +83,7 @@ export async function startSession(env: Record<string, string> = {}, options: Bu
       try {
         const res = await real.request<T>(options)
         entry.status = res.status
+        if (session.alter) res.data = session.alter(entry.path, res.data) as T
         entry.reply = res.data
         return res
       } finally {
@@ -96,7 +100,8 @@ export async function startSession(env: Record<string, string> = {}, options: Bu
   m.kv.kv.install(m.kv.memoryStore())
   m.navigation.navigation.install({ push: async () => {}, back: () => {}, relaunch: async () => {}, count: () => 1, currentPath: () => '/pages/index/main' })
 
-  return {
+  const session: Session = {
+    alter: undefined,
     server,
     m,
     sent,
@@ -118,4 +123,5 @@ export async function startSession(env: Record<string, string> = {}, options: Bu
       await server.close()
     },
   }
+  return session
 }
