@@ -10,6 +10,7 @@ async function load() {
     session: await import('@/api/session'),
     message: await import('@/api/message'),
     quick: await import('@/api/quickQuestion'),
+    topicList: await import('@/api/topicList'),
     manager: await import('@/tools/SessionManager'),
     history: await import('@/tools/history'),
     tool: await import('@/tools/tool'),
