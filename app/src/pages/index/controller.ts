@@ -212,7 +212,7 @@ export function createConversationController(deps: ConversationDeps) {
     // the panel's addNewChat has already carried the question on
     if (created || mine !== run || !s.isNew) return
     sendEndSetData()
-    s.questionKeyboardTxt = s.sendMessageFile ? '' : name
+    s.questionKeyboardTxt = name
     deps.toast(APOLOGY_TEXT)
   }
 
@@ -365,7 +365,7 @@ export function createConversationController(deps: ConversationDeps) {
 
   /** Stops the running answer once the service confirms it; the stream then reports `cancelReceive`. */
   async function stopAnswerMsg() {
-    if (s.sendType === 'send') return
+    if (s.sendType !== 'answer') return
     await stopMsg(s.robot.activeData, topicId(), () => deps.cancel())
   }
 
