@@ -78,13 +78,18 @@ describe('doclist', () => {
       sysFrom: '农村经济观察',
       TableName: 'WQXA2022',
       DbCode: 'WQXA',
-      FileType: '.xml',
+      File_Type: '.xml',
       KeyWords: '乡村振兴,农村电商,农产品上行,数字乡村',
     })
     expect(record.Summary).toMatch(/^农村电商是推动乡村振兴/)
     expect(record.FullTextSnapshot.length).toBeGreaterThan(50)
     expect(record.FullTextSnapshot.length).toBeLessThanOrEqual(300)
     expect(record.Text.length).toBeGreaterThanOrEqual(record.FullTextSnapshot.length)
+    // Reference opening reads the record with its keys in lower case.
+    const lower = Object.fromEntries(Object.entries(record).map(([k, v]) => [k.toLowerCase(), v]))
+    for (const key of ['tablename', 'dbcode', 'title', 'file_type', 'id', 'fulltextsnapshot', 'summary', 'text', 'keywords']) {
+      expect(lower[key], key).toEqual(expect.any(String))
+    }
   })
 
   it('answers an empty list for no code or unknown codes', async () => {

@@ -243,7 +243,7 @@ export function docListRecord(row: DocumentRow): Record<string, unknown> {
     Organ: row.organ,
     TableName: row.table_name,
     DbCode: row.db_code,
-    FileType: row.file_type,
+    File_Type: row.file_type,
     KeyWords: keywordsOf(row).join(','),
     Summary: row.abstract,
     FullTextSnapshot: [...full].slice(0, SNAPSHOT_LENGTH).join(''),
