@@ -70,6 +70,8 @@ function isIndexKey(key: string): boolean {
 
 interface Group {
   key: string
+  /** The key as a number, for the groups whose key is a small whole number. */
+  order: number
   list: MessageVersion[]
 }
 
@@ -123,12 +125,14 @@ export function formatMessageHistoryList(rows: readonly DialogRow[] | null | und
       group.list.push(version)
       continue
     }
-    const created: Group = { key, list: [version] }
+    const numericKey = isIndexKey(key)
+    const created: Group = { key, order: numericKey ? Number(key) : 0, list: [version] }
     byParent.set(key, created)
-    if (isIndexKey(key)) numeric.push(created)
+    if (numericKey) numeric.push(created)
     else named.push(created)
   }
-  numeric.sort((a, b) => Number(a.key) - Number(b.key))
+  // ids mostly arrive in rising order already, which the sort passes through in one run
+  numeric.sort((a, b) => a.order - b.order)
 
   const result: ChatMessage[] = []
   for (const groups of [numeric, named]) {
