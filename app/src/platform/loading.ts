@@ -37,6 +37,10 @@ function ionicLoading(): Loading {
           cssClass: 'sorvia-loading',
         })
         .then(async (el) => {
+          // a dark rounded box with a white spinner, as phones show it
+          el.style.setProperty('--background', 'rgba(31, 35, 41, 0.82)')
+          el.style.setProperty('--spinner-color', '#ffffff')
+          el.style.color = '#ffffff'
           if (!mask) el.style.pointerEvents = 'none'
           await el.present()
           return el
