@@ -2,7 +2,8 @@
 // stores, recorded toasts and loading, and screens opened on a real Ionic stack.
 import { h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createRouter, createWebHistory, type Router } from '@ionic/vue-router'
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { Router } from 'vue-router'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import { vi } from 'vitest'
 import { BASEURL } from '@/api/request'
