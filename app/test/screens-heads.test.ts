@@ -19,8 +19,8 @@ describe('Head', () => {
   it('reports its two taps and shows the title', async () => {
     const w = mount(Head, ionic)
     expect(w.get('h1').text()).toBe('Tessaly')
-    await w.get('button[aria-label="历史会话"]').trigger('click')
-    await w.get('button[aria-label="新建会话"]').trigger('click')
+    await w.get('button[aria-label="历史记录"]').trigger('click')
+    await w.get('button[aria-label="新建对话"]').trigger('click')
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['showDrawer', 'showNew']))
   })
 })
