@@ -1,6 +1,6 @@
 import { onBeforeMount, onUnmounted } from 'vue'
 import { useRoute, type LocationQuery } from 'vue-router'
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
+import { onIonViewWillLeave, onIonViewWillEnter } from '@ionic/vue'
 import { appState } from './appState'
 
 /** The query of a screen's route, one text per name. */
@@ -34,7 +34,7 @@ export function onShow(hook: () => void): void {
     visible = true
     hook()
   })
-  onIonViewDidLeave(() => {
+  onIonViewWillLeave(() => {
     visible = false
   })
   const stop = appState().onForeground(() => {
@@ -49,7 +49,7 @@ export function onHide(hook: () => void): void {
   onIonViewWillEnter(() => {
     visible = true
   })
-  onIonViewDidLeave(() => {
+  onIonViewWillLeave(() => {
     visible = false
     hook()
   })
