@@ -41,7 +41,11 @@ async function onPath(page: Page, p: string) {
   return shown
 }
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true })
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifactsDir, `accounts-${name}.png`) })
+/** A screenshot once passing toasts and loading indicators are gone, unless they are the point. */
+async function shot(page: Page, name: string, { withOverlays = false } = {}) {
+  if (!withOverlays) await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })
+  await page.screenshot({ path: path.join(artifactsDir, `accounts-${name}.png`) })
+}
 
 async function signIn(screen: Locator, userName: string, password: string) {
   await screen.getByLabel('用户名', { exact: true }).fill(userName)
@@ -117,7 +121,7 @@ describe('accounts, from a fresh phone', () => {
     expect(serviceMessage).toBeTruthy()
     await signIn(screen, PHONE, 'Wrong1111')
     await expect.poll(() => toast(p2, serviceMessage).count()).toBe(1)
-    await shot(p2, 'refused')
+    await shot(p2, 'refused', { withOverlays: true })
     expect(new URL(p2.url()).pathname).toBe(SIGN_IN)
 
     // 6. reset the password by phone
