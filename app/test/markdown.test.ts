@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { prepareAnswerText, renderAnswer, StreamingAnswer } from '@/components/Messages/RichText/markdown'
+import MessageRichtext from '@/components/Messages/RichText/MessageRichtext.vue'
+import type { ChatMessage } from '@/tools/SessionManager'
+
+describe('prepareAnswerText', () => {
+  it.each([
+    ['absent', undefined, ''],
+    ['empty', '', ''],
+    ['not a text', 42, ''],
+    ['heading run gets a space', '##标题', '## 标题\n'],
+    ['a # inside a word gets a space too', 'C#语言', 'C# 语言\n'],
+    ['every run once', '###a #b', '### a # b\n'],
+    ['literal backslash-n is a line break', 'a\\nb', 'a\nb\n'],
+    ['dollars vanish', '$E=mc^2$ 共 $5', 'E=mc^2 共 5\n'],
+    ['paired fences close the last line', '```js\nx\n```', '```js\nx\n```\n'],
+    ['paired fences keep an existing final break', '```js\nx\n```\n', '```js\nx\n```\n'],
+    ['no fence counts as paired', 'text', 'text\n'],
+    ['an open fence stays as it is', '```js\nx\n```\n```py\ny', '```js\nx\n```\n```py\ny'],
+  ])('%s', (_name, input, expected) => {
+    expect(prepareAnswerText(input)).toBe(expected)
+  })
+})
+
+function html(markdown: unknown): HTMLElement {
+  const el = document.createElement('div')
+  el.innerHTML = renderAnswer(markdown)
+  return el
+}
+
+describe('renderAnswer', () => {
+  it('draws nothing for an empty answer', () => {
+    expect(renderAnswer('')).toBe('')
+  })
+
+  it('turns a "##" line into a level-two heading', () => {
+    expect(html('##研究背景\n正文').querySelector('h2')?.textContent).toBe('研究背景')
+  })
+
+  it('keeps line breaks, also written as backslash-n, and runs of spaces', () => {
+    const el = html('第一行\n第二行\\n第三行 甲   乙')
+    expect(el.querySelectorAll('p br')).toHaveLength(2)
+    expect(el.textContent).toContain('甲 \u00a0\u00a0乙')
+  })
+
+  it('labels a code block with its language and keeps its text as code', () => {
+    const el = html('```python\nprint("<b>")\n```')
+    expect(el.querySelector('.md-code-lang')?.textContent).toBe('python')
+    expect(el.querySelector('pre code.language-python')?.textContent).toBe('print("<b>")\n')
+    expect(el.querySelector('b')).toBeNull()
+  })
+
+  it('draws an unlabelled code block without a label', () => {
+    const el = html('```\nx\n```')
+    expect(el.querySelector('.md-code-lang')).toBeNull()
+    expect(el.querySelector('pre code')?.textContent).toBe('x\n')
+  })
+
+  it('draws tables and citation marks', () => {
+    const el = html('| 年份 | 篇数 |\n|---|---|\n| 2023 | 12 |\n\n结论<sup>1</sup>')
+    expect(Array.from(el.querySelectorAll('td')).map((td) => td.textContent)).toEqual(['2023', '12'])
+    expect(el.querySelector('sup')?.textContent).toBe('1')
+  })
+
+  it('opens links outside the app', () => {
+    const a = html('[文献](https://example.org/a)').querySelector('a')!
+    expect(a.getAttribute('target')).toBe('_blank')
+    expect(a.getAttribute('rel')).toBe('noopener noreferrer')
+  })
+})
+
+const ANSWER = [
+  '## 研究概述\n',
+  '深度学习在**医学影像**中的应用<sup>1</sup>，近年发展迅速。\n第二行紧跟其后。\n\n',
+  '### 主要方法\n\n',
+  '1. 卷积神经网络<sup>2</sup>\n2. 注意力机制\n   - 通道注意力\n   - 空间注意力\n3. 迁移学习\n\n',
+  '| 方法 | 准确率 | 年份 |\n|---|---|---|\n| CNN | 91.2% | 2019 |\n| ViT | 94.5% | 2021 |\n\n',
+  '> 引用：数据集的规模决定了上限。\n\n',
+  '```python\nimport torch\nmodel = torch.nn.Linear(2, 1)\n\nprint(model)\n```\n\n',
+  '---\n\n结语：见[综述](https://example.org/review)。\n\n',
+  '```js\nconst open = "fence never closed"\nlet x = 1\n',
+].join('')
+
+function split(text: string, size: (i: number) => number): string[] {
+  const pieces: string[] = []
+  for (let at = 0, i = 0; at < text.length; i++) {
+    const n = Math.max(1, size(i))
+    pieces.push(text.slice(at, at + n))
+    at += n
+  }
+  return pieces
+}
+
+describe('StreamingAnswer', () => {
+  it.each([
+    ['one character at a time', () => 1],
+    ['three characters at a time', () => 3],
+    ['uneven pieces', (i: number) => (i * 7) % 11],
+    ['large pieces', () => 40],
+  ])('matches a full render at every step, fed %s', (_name, size) => {
+    const root = document.createElement('div')
+    const stream = new StreamingAnswer(root)
+    let text = ''
+    for (const piece of split(ANSWER, size)) {
+      text += piece
+      stream.update(text)
+      expect(root.innerHTML).toBe(renderAnswer(text))
+    }
+    stream.finish(text)
+    expect(root.innerHTML).toBe(renderAnswer(ANSWER))
+  })
+
+  it('keeps the finished blocks as the same DOM nodes while the text grows', () => {
+    const root = document.createElement('div')
+    const stream = new StreamingAnswer(root)
+    stream.update('第一段\n\n第二段')
+    const first = root.firstChild
+    stream.update('第一段\n\n第二段继续\n\n第三段')
+    expect(root.firstChild).toBe(first)
+    expect(root.querySelectorAll('p')).toHaveLength(3)
+  })
+
+  it('starts over when the text is replaced by another', () => {
+    const root = document.createElement('div')
+    const stream = new StreamingAnswer(root)
+    stream.update('旧答案第一段\n\n旧答案第二段')
+    stream.update('新答案')
+    expect(root.innerHTML).toBe(renderAnswer('新答案'))
+    stream.finish('新答案\n\n完整')
+    stream.update('另一个')
+    expect(root.innerHTML).toBe(renderAnswer('另一个'))
+  })
+})
+
+function entry(content: unknown, messageStatus = 0): ChatMessage {
+  return {
+    pId: 'p',
+    id: '',
+    activeIndex: 1,
+    role: 2,
+    type: 2,
+    list: [],
+    activeData: { message: { content: content as string, contentType: '1', extParam: {} }, dialogId: '', parentDialogId: '', messageStatus, createTime: '' },
+  }
+}
+
+const frame = () => new Promise((resolve) => setTimeout(resolve, 40))
+
+describe('MessageRichtext', () => {
+  it('draws a streamed answer piece by piece and equals a full render once it ends', async () => {
+    const message = entry('')
+    const wrapper = mount(MessageRichtext, { props: { message } })
+    const pieces = split(ANSWER, (i) => (i % 5) + 1)
+    for (let i = 0; i < pieces.length; i++) {
+      message.activeData.message.content += pieces[i]
+      await wrapper.setProps({ message: { ...message, activeData: { ...message.activeData } } })
+      if (i % 25 === 0) await frame()
+    }
+    await frame()
+    expect(wrapper.element.innerHTML).toBe(renderAnswer(ANSWER))
+    await wrapper.setProps({ message: { ...message, activeData: { ...message.activeData, messageStatus: 2 } } })
+    expect(wrapper.element.innerHTML).toBe(renderAnswer(ANSWER))
+    expect(wrapper.find('h2').text()).toBe('研究概述')
+    expect(wrapper.findAll('li').length).toBeGreaterThan(4)
+  })
+
+  it('redraws at once when a finished answer shows another version', async () => {
+    const wrapper = mount(MessageRichtext, { props: { message: entry('版本一', 2) } })
+    expect(wrapper.text()).toBe('版本一')
+    await wrapper.setProps({ message: entry('## 版本二', 2) })
+    await nextTick()
+    expect(wrapper.find('h2').text()).toBe('版本二')
+  })
+
+  it.each([
+    ['no message', undefined],
+    ['an empty record', {}],
+    ['no activeData', { role: 2 }],
+    ['activeData without message', { activeData: {} }],
+    ['a content that is not text', entry({ text: 'x' }, 2)],
+  ])('draws an empty bubble for %s', (_name, message) => {
+    const wrapper = mount(MessageRichtext, { props: { message: message as Partial<ChatMessage> } })
+    expect(wrapper.element.innerHTML).toBe('')
+  })
+})
