@@ -255,6 +255,11 @@ describe('stopping and failing streams', () => {
     await view.idle()
     const robot = view.s.messageHistoryList[1]
     expect(robot.activeData.message.content).toBe(partial)
+    // a stopped answer ends by cancellation: it keeps the service's ids and gets no toolbar
+    expect(view.events).toContain('cancelReceive')
+    expect(view.events).not.toContain('done')
+    expect(robot.activeData.messageStatus).toBe(0)
+    expect(robot.id).toBeTruthy()
     expect(session.requestsTo('/okmsApi/swchat/chat/aiAnswer/stop')[0].body).toMatchObject({ content: partial, belongType: 1, belongId: view.s.currentChat.topicId })
     expect(view.s).toMatchObject({ sendType: 'send', isSendEnd: true, loadingType: '4' })
 

@@ -213,7 +213,7 @@ describe('ending an answer early', () => {
     expect(rows.map((r: { message: { content: string } }) => r.message.content)).toEqual(['什么是碳中和？', '第一段第二段'])
   })
 
-  it('stops on request, keeps the partial answer for the history and ends the stream with the ids', async () => {
+  it('stops on request, keeps the partial answer for the history and sends the ids without an end marker', async () => {
     const gated = gatedEngine(['甲', '乙'], ['丙'])
     const app = await build({}, { engine: gated.engine })
     const token = await signIn(app)
@@ -223,10 +223,12 @@ describe('ending an answer early', () => {
     // Before the summary the client knows no ids: it sends empty ones and the conversation.
     const stop = await post(app, token, `${AI}/stop`, { content: '甲乙', dialogId: '', parentDialogId: '', belongType: 1, belongId: topicId })
     expect(stop.json()).toMatchObject({ success: true })
+    await expect.poll(() => stream.events.at(-1)?.json?.dialogId).toBe(stop.json().content.dialogId)
+    // the client cancels once the stop is confirmed; no end marker marks the answer complete
+    stream.hangUp()
     const events = await stream.ended
     expect(answerText(events)).toBe('甲乙')
-    expect(events.at(-2)!.json!.dialogId).toBe(stop.json().content.dialogId)
-    expect(events.at(-1)!.raw).toBe('[DONE]')
+    expect(events.some((e) => e.raw === '[DONE]')).toBe(false)
     const rows = (await history(app, token, topicId)).json().content.rows
     expect(rows[1].message.content).toBe('甲乙')
   })

@@ -158,9 +158,10 @@ export function lastDialogId(list: readonly ChatMessage[]): string | number {
  * Asks the service to stop the answer the version belongs to; runs `whenStopped` and yields true when
  * the service confirms. A refusal or a failure changes nothing.
  */
-export async function stopMsg(version: MessageVersion, topicId?: string, whenStopped?: () => void): Promise<boolean> {
+export async function stopMsg(version: MessageVersion, topicId?: string, whenStopped?: (reply: ServiceReply) => void): Promise<boolean> {
+  let reply: ServiceReply
   try {
-    const reply = await stop({
+    reply = await stop({
       content: version.message.content,
       dialogId: version.dialogId,
       parentDialogId: version.parentDialogId,
@@ -172,7 +173,7 @@ export async function stopMsg(version: MessageVersion, topicId?: string, whenSto
     console.warn('stop failed', error)
     return false
   }
-  whenStopped?.()
+  whenStopped?.(reply)
   return true
 }
 

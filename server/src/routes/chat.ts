@@ -244,6 +244,9 @@ function insertRows(app: FastifyInstance, userId: number, p: Prepared): { questi
   })()
 }
 
+/** How long a stopped answer's stream waits for the client to cancel it. */
+const STOP_GRACE_MS = 5000
+
 function openEventStream(reply: FastifyReply) {
   const res = reply.raw
   reply.hijack()
@@ -286,6 +289,19 @@ function openEventStream(reply: FastifyReply) {
     },
     onGone(listener: () => void): void {
       res.on('close', listener)
+    },
+    /** Resolves when the client has gone away, or after `ms` at the latest. */
+    waitGone(ms: number): Promise<void> {
+      if (res.destroyed || gone) return Promise.resolve()
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(done, ms)
+        function done() {
+          clearTimeout(timer)
+          res.off('close', done)
+          resolve()
+        }
+        res.on('close', done)
+      })
     },
   }
 }
@@ -364,7 +380,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       } else if (reason) {
         updateAnswer(app.db, answer.id, text, STATUS_STOPPED)
         await stream.send(summary)
-        if (reason === 'stop') await stream.send('[DONE]')
+        if (reason === 'stop') {
+          // The client cancels its stream once the stop is confirmed; an end marker would mark the
+          // stopped answer as complete. The ids went out above, so the next question links to it.
+          running.remove(generation)
+          settle()
+          await stream.waitGone(STOP_GRACE_MS)
+        }
       } else if (failure !== undefined) {
         request.log.warn({ err: failure, engine: app.engine.name }, 'answer engine failed')
         if (text) {

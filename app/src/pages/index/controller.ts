@@ -366,7 +366,12 @@ export function createConversationController(deps: ConversationDeps) {
   /** Stops the running answer once the service confirms it; the stream then reports `cancelReceive`. */
   async function stopAnswerMsg() {
     if (s.sendType !== 'answer') return
-    await stopMsg(s.robot.activeData, topicId(), () => deps.cancel())
+    await stopMsg(s.robot.activeData, topicId(), (reply) => {
+      // The confirmation carries the exchange's ids, which the stream's summary may not have delivered yet.
+      const ids = reply.content as Partial<AnswerSummary> | null
+      if (ids?.dialogId && !s.robot.activeData.dialogId) major({ dialogId: ids.dialogId, parentId: ids.parentId ?? '', createTime: ids.createTime } as AnswerSummary)
+      deps.cancel()
+    })
   }
 
   // ---- the answer stream's events ----
