@@ -13,6 +13,8 @@ export interface Sent {
   method: string
   path: string
   body: any
+  /** The reply has come back. */
+  answered?: boolean
 }
 
 /** Changes a reply, or fails the request (by throwing), before the client sees it. */
@@ -58,9 +60,10 @@ export async function installKit(server: TestServer): Promise<Kit> {
       ...real,
       async request<T>(options: HttpRequestOptions) {
         const path = options.url.startsWith(BASEURL) ? options.url.slice(BASEURL.length) : options.url
-        sent.push({ method: options.method ?? 'GET', path, body: options.data })
+        const record: Sent = { method: options.method ?? 'GET', path, body: options.data }
+        sent.push(record)
         for (const h of holds.filter((x) => path.startsWith(x.prefix))) await h.gate
-        let res = await real.request<T>({ ...options, url: server.baseUrl + path })
+        let res = await real.request<T>({ ...options, url: server.baseUrl + path }).finally(() => (record.answered = true))
         const a = alters.find((x) => path.startsWith(x.prefix) && x.times > 0)
         if (a) {
           a.times--

@@ -5,7 +5,7 @@ import { navigation } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { StoreKey } from '@/tools/storeKeys'
 import { keyLower } from '@/tools/tool'
-import type { ChatMessage } from '@/tools/SessionManager'
+import type { ChatMessage, FileInfo } from '@/tools/SessionManager'
 
 export const PDF_READ_PATH = '/pages/PdfRead/PdfRead'
 export const NOT_ON_SHELF_TEXT = '正在拼命上架中。。。'
@@ -95,7 +95,7 @@ export async function goKnoDetail(item: ReferenceItem): Promise<void> {
 
 /** Opens an uploaded file message on the reading screen. */
 export function openFileMessage(entry: Pick<ChatMessage, 'activeData'>): void {
-  const ext = entry.activeData?.ext ?? {}
+  const ext: Partial<FileInfo> = entry.activeData?.ext ?? {}
   openReader({ ...ext, isLocal: true, title: text(ext.fileName) } as PdfReadData)
 }
 
