@@ -1,27 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as loginApi from '@/api/login'
 import * as userApi from '@/api/user'
-import { http } from '@/platform/http'
 import { navigation, type Navigation } from '@/platform/navigation'
 import { clearUserInfoCache, encodeBase64, setUerInfoCache } from '@/tools/tool'
-import { startServer, type TestServer } from './server'
-import { addAccount, installFakes, serviceHttp } from './account-kit'
+import { addAccount, serviceSuite } from './account-kit'
 
-let server: TestServer
-let fakes: ReturnType<typeof installFakes>
-let net: ReturnType<typeof serviceHttp>
+const env = serviceSuite()
 const restores: (() => void)[] = []
 
 beforeAll(async () => {
-  server = await startServer()
-  await addAccount(server, { phone: '13700137000', password: 'Other1234' })
+  await addAccount(env.server, { phone: '13700137000', password: 'Other1234' })
 })
-afterAll(() => server.close())
 
 beforeEach(() => {
-  fakes = installFakes()
-  net = serviceHttp(() => server.baseUrl)
-  restores.push(fakes.restore, http.install(net.impl), navigation.install({ push: async () => {} } as unknown as Navigation))
+  restores.push(navigation.install({ push: async () => {} } as unknown as Navigation))
 })
 afterEach(() => restores.splice(0).reverse().forEach((r) => r()))
 
@@ -48,7 +40,7 @@ describe('sign-in module', () => {
   ])('%s sends %s %s with exactly its fields and no token', async (_name, call, method, path, body) => {
     const reply = await call()
     expect(typeof reply.success).toBe('boolean')
-    expect(net.sent).toEqual([{ method, path, header: JSON_ONLY, body }])
+    expect(env.net.sent).toEqual([{ method, path, header: JSON_ONLY, body }])
   })
 
   it('yields a refusal as a reply, with the service\'s message', async () => {
@@ -63,17 +55,17 @@ describe('sign-in module', () => {
   })
 
   it('loginOut is a tokened GET with the default headers', async () => {
-    const info = await signIn('demo', server.app.config.demoPassword)
+    const info = await signIn('demo', env.server.app.config.demoPassword)
     await loginApi.loginOut()
-    expect(net.sent.at(-1)).toEqual({ method: 'GET', path: '/oauthLogin/login/logout', header: { ...JSON_ONLY, Authorization: info.accessToken }, body: undefined })
+    expect(env.net.sent.at(-1)).toEqual({ method: 'GET', path: '/oauthLogin/login/logout', header: { ...JSON_ONLY, Authorization: info.accessToken }, body: undefined })
   })
 })
 
 describe('user module', () => {
   it('getUserInfoApi sends the token twice and an empty JSON object', async () => {
-    const info = await signIn('demo', server.app.config.demoPassword)
+    const info = await signIn('demo', env.server.app.config.demoPassword)
     const reply = await userApi.getUserInfoApi()
-    expect(net.sent.at(-1)).toEqual({
+    expect(env.net.sent.at(-1)).toEqual({
       method: 'POST',
       path: '/oauthLogin/login/loginByToken',
       header: { ...JSON_ONLY, Authorization: info.accessToken, LID: info.accessToken },
@@ -83,20 +75,20 @@ describe('user module', () => {
   })
 
   it('after signing out and in as somebody else, the next call carries the new token', async () => {
-    await signIn('demo', server.app.config.demoPassword)
+    await signIn('demo', env.server.app.config.demoPassword)
     await loginApi.loginOut()
     clearUserInfoCache()
     const other = await signIn('13700137000', 'Other1234')
     const reply = await userApi.getUserInfoApi()
-    expect(net.sent.at(-1)!.header).toMatchObject({ Authorization: other.accessToken, LID: other.accessToken })
+    expect(env.net.sent.at(-1)!.header).toMatchObject({ Authorization: other.accessToken, LID: other.accessToken })
     expect(reply.content.userName).toBe('13700137000')
   })
 
   it('bindPhoneApi and changeBindPhoneApi reach the same path with different bodies', async () => {
-    const info = await signIn('demo', server.app.config.demoPassword)
+    const info = await signIn('demo', env.server.app.config.demoPassword)
     await userApi.bindPhoneApi({ verifyCode: '000000', phone: '13900139000', userId: info.userId })
     await userApi.changeBindPhoneApi({ verifyCode: '000000', newPhone: '13900139001', phone: '13900139000', userId: info.userId })
-    const [bind, change] = net.sent.slice(-2)
+    const [bind, change] = env.net.sent.slice(-2)
     expect(bind.path).toBe('/oauthLogin/login/changeBindPhone')
     expect(change.path).toBe(bind.path)
     expect(bind.body).toEqual({ verifyCode: '000000', phone: '13900139000', userId: info.userId })
@@ -109,9 +101,9 @@ describe('user module', () => {
     ['registerPhoneIsExistApi', () => userApi.registerPhoneIsExistApi({ phone: '13900139000' }), 'GET', '/oauthLogin/register/phoneIsExist?phone=13900139000', undefined],
     ['accountCancellationApi', () => userApi.accountCancellationApi({ userName: 'nobody', password: 'YQ==', userId: 1 }), 'POST', '/oauthLogin/register/accountCancellationOnlySorvia', { userName: 'nobody', password: 'YQ==', userId: 1 }],
   ])('%s sends %s %s with both token headers', async (_name, call, method, path, body) => {
-    const info = await signIn('demo', server.app.config.demoPassword)
+    const info = await signIn('demo', env.server.app.config.demoPassword)
     const reply = await call()
     expect(typeof reply.success).toBe('boolean')
-    expect(net.sent.at(-1)).toEqual({ method, path, header: { ...JSON_ONLY, Authorization: info.accessToken, LID: info.accessToken }, body })
+    expect(env.net.sent.at(-1)).toEqual({ method, path, header: { ...JSON_ONLY, Authorization: info.accessToken, LID: info.accessToken }, body })
   })
 })

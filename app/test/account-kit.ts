@@ -5,9 +5,9 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { Router } from 'vue-router'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { BASEURL } from '@/api/request'
-import { webHttp, type Http, type HttpRequestOptions } from '@/platform/http'
+import { http, webHttp, type Http, type HttpRequestOptions } from '@/platform/http'
 import { kv, memoryStore } from '@/platform/kv'
 import { loading, type Loading } from '@/platform/loading'
 import { ionicNavigation, navigation } from '@/platform/navigation'
@@ -15,7 +15,7 @@ import { memorySecureStore, secureStore } from '@/platform/secureStore'
 import { toast, type Toast } from '@/platform/toast'
 import { routes } from '@/router/routes'
 import { ACCOUNT_INFO_ENTRY } from '@/tools/storeKeys'
-import type { TestServer } from './server'
+import { startServer, type TestServer } from './server'
 import { createUser } from '../../server/src/domain/accounts/users.ts'
 
 export interface SentRequest {
@@ -97,6 +97,88 @@ export function installFakes() {
   }
 }
 
+export type Fakes = ReturnType<typeof installFakes>
+export type ServiceNet = ReturnType<typeof serviceHttp>
+
+export interface ServiceSuite {
+  /** The real service, started once for the test file. */
+  readonly server: TestServer
+  /** Fresh in-memory stores, toasts and loading for each test. */
+  readonly fakes: Fakes
+  /** The http facility of each test, reaching the service and recording what is sent. */
+  readonly net: ServiceNet
+}
+
+/** Runs the test file against the real service, with fresh fakes and a recording http facility per test. */
+export function serviceSuite(): ServiceSuite {
+  let server: TestServer
+  let fakes: Fakes
+  let net: ServiceNet
+  let restoreHttp: () => void
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(() => server.close())
+  beforeEach(() => {
+    fakes = installFakes()
+    net = serviceHttp(() => server.baseUrl)
+    restoreHttp = http.install(net.impl)
+  })
+  afterEach(() => {
+    restoreHttp()
+    fakes.restore()
+    vi.useRealTimers()
+  })
+  return {
+    get server() {
+      return server
+    },
+    get fakes() {
+      return fakes
+    },
+    get net() {
+      return net
+    },
+  }
+}
+
+export interface ScreenSuite extends ServiceSuite {
+  /** The screens opened by `open` in this test; closed after it. */
+  readonly app: OpenApp
+  /** Opens the screens one on top of the other and returns the page of the top one. */
+  open(...paths: string[]): Promise<HTMLElement>
+}
+
+/** A service suite whose tests open screens on a real Ionic stack. */
+export function screenSuite(): ScreenSuite {
+  const service = serviceSuite()
+  let app: OpenApp | undefined
+  // registered after the service's hooks, so it runs before them: screens close while the fakes are still in place
+  afterEach(() => {
+    app?.close()
+    app = undefined
+  })
+  return {
+    get server() {
+      return service.server
+    },
+    get fakes() {
+      return service.fakes
+    },
+    get net() {
+      return service.net
+    },
+    get app() {
+      if (!app) throw new Error('no screen is open')
+      return app
+    },
+    async open(...paths) {
+      app = await openScreens(...paths)
+      return app.top()
+    },
+  }
+}
+
 export interface OpenApp {
   router: Router
   wrapper: VueWrapper
@@ -106,6 +188,9 @@ export interface OpenApp {
   waitFor(path: string): Promise<HTMLElement>
   close(): void
 }
+
+// the first opening of a large screen includes loading its code
+export const SCREEN_LOAD = { timeout: 5000 }
 
 const allPages = () => [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')]
 const shownPages = () => allPages().filter((p) => !p.classList.contains('ion-page-hidden'))
@@ -134,10 +219,10 @@ export async function openScreens(...paths: string[]): Promise<OpenApp> {
       await vi.waitFor(() => {
         if (router.currentRoute.value.path !== path) throw new Error(`on ${router.currentRoute.value.path}, not ${path}`)
         // the transition is over: a page per open screen, of which only the top one is shown
-        if (allPages().length !== navigation().count() || shownPages().length !== 1 || !topPage().querySelector('ion-content')) {
+        if (allPages().length !== navigation().count() || shownPages().length !== 1 || !topPage().firstElementChild) {
           throw new Error('screen not drawn yet')
         }
-      })
+      }, SCREEN_LOAD)
       await nextTick()
       return topPage()
     },
@@ -179,6 +264,15 @@ export async function tap(el: HTMLElement) {
   el.click()
   await nextTick()
 }
+
+/** A mobile number generator, a new valid number on each call, so the service's resend interval never links two tests. */
+export function phoneNumbers(prefix: '139' | '158' | '177') {
+  let seq = 0
+  return () => `${prefix}${String(10000000 + ++seq * 7919).slice(-8)}`
+}
+
+export const codeButton = (page: HTMLElement) => page.querySelector<HTMLButtonElement>('.code-btn')!
+export const agreementBox = (page: HTMLElement) => page.querySelector<HTMLInputElement>('input[type="checkbox"]')!
 
 /** Lets pending replies and their follow-ups run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0))

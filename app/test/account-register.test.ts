@@ -1,51 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http } from '@/platform/http'
+import { describe, expect, it, vi } from 'vitest'
+import { navigation } from '@/platform/navigation'
 import { StoreKey } from '@/tools/storeKeys'
-import { startServer, type TestServer } from './server'
-import { addAccount, b64, button, field, installFakes, latestCode, openScreens, serviceHttp, settle, tap, type, type OpenApp } from './account-kit'
+import { addAccount, agreementBox, b64, button, codeButton, field, latestCode, phoneNumbers, screenSuite, settle, tap, type } from './account-kit'
 
 const SIGN_IN = '/pages/login/accountLogin'
 const REGISTER = '/pages/register/register'
 const PASSWORD_FIELD = '输入密码(8-20位数字,字母或常用字符)'
 
-let server: TestServer
-let fakes: ReturnType<typeof installFakes>
-let net: ReturnType<typeof serviceHttp>
-let app: OpenApp | undefined
-let restoreHttp: () => void
-let phoneSeq = 0
-const nextPhone = () => `158${String(20000000 + ++phoneSeq * 6151).slice(-8)}`
+const env = screenSuite()
+const nextPhone = phoneNumbers('158')
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
-
-beforeEach(() => {
-  fakes = installFakes()
-  net = serviceHttp(() => server.baseUrl)
-  restoreHttp = http.install(net.impl)
-})
-afterEach(() => {
-  app?.close()
-  app = undefined
-  restoreHttp()
-  fakes.restore()
-  vi.useRealTimers()
-})
-
-async function registerScreen() {
-  app = await openScreens(SIGN_IN, REGISTER)
-  return app.top()
-}
-
-const codeButton = (page: HTMLElement) => page.querySelector<HTMLButtonElement>('.code-btn')!
+const registerScreen = () => env.open(SIGN_IN, REGISTER)
 
 async function fill(page: HTMLElement, f: { phone: string; code: string; password: string; agree: boolean }) {
   await type(field(page, '请输入手机号'), f.phone)
   await type(field(page, '请输入验证码'), f.code)
   await type(field(page, PASSWORD_FIELD), f.password)
-  if (f.agree) await tap(page.querySelector<HTMLInputElement>('input[type="checkbox"]')!)
+  if (f.agree) await tap(agreementBox(page))
 }
 
 describe('registration', () => {
@@ -62,41 +33,41 @@ describe('registration', () => {
     await fill(page, input)
     await tap(button(page, '注册'))
     await settle()
-    expect(fakes.toasts).toEqual([message])
-    expect(net.sent).toEqual([])
+    expect(env.fakes.toasts).toEqual([message])
+    expect(env.net.sent).toEqual([])
   })
 
   it('unlocks the code button at once when the service refuses the code request', async () => {
     const phone = nextPhone()
-    await addAccount(server, { phone, password: 'Taken1234' })
+    await addAccount(env.server, { phone, password: 'Taken1234' })
     const page = await registerScreen()
     await type(field(page, '请输入手机号'), phone)
     await tap(codeButton(page))
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(1))
-    expect(fakes.toasts[0]).not.toBe('')
-    expect(fakes.loadingLog).toEqual(['show', 'hide'])
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(1))
+    expect(env.fakes.toasts[0]).not.toBe('')
+    expect(env.fakes.loadingLog).toEqual(['show', 'hide'])
     expect(codeButton(page).textContent).toBe('获取验证码')
     await tap(codeButton(page))
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(2))
-    expect(net.sent.map((r) => r.path)).toEqual([`/oauthLogin/register/sendVerifyCode?phone=${phone}`, `/oauthLogin/register/sendVerifyCode?phone=${phone}`])
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(2))
+    expect(env.net.sent.map((r) => r.path)).toEqual([`/oauthLogin/register/sendVerifyCode?phone=${phone}`, `/oauthLogin/register/sendVerifyCode?phone=${phone}`])
   })
 
   it('starts the countdown only once the service has accepted the code request', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const page = await registerScreen()
     await type(field(page, '请输入手机号'), nextPhone())
-    const release = net.hold()
+    const release = env.net.hold()
     await tap(codeButton(page))
-    await vi.waitFor(() => expect(net.sent).toHaveLength(1))
+    await vi.waitFor(() => expect(env.net.sent).toHaveLength(1))
     expect(vi.getTimerCount()).toBe(0)
     // locked while the request is out
     await tap(codeButton(page))
-    expect(net.sent).toHaveLength(1)
+    expect(env.net.sent).toHaveLength(1)
     release()
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1))
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeButton(page).textContent).toBe('已发送(59s)')
-    expect(fakes.toasts).toEqual([])
+    expect(env.fakes.toasts).toEqual([])
   })
 
   it('registers with the SMS code and returns to a sign-in form filled with the new credentials', async () => {
@@ -104,22 +75,38 @@ describe('registration', () => {
     const page = await registerScreen()
     await type(field(page, '请输入手机号'), phone)
     await tap(codeButton(page))
-    await vi.waitFor(() => expect(fakes.loadingLog).toEqual(['show', 'hide']))
-    await fill(page, { phone, code: await latestCode(server, phone), password: 'Newpass123', agree: true })
+    await vi.waitFor(() => expect(env.fakes.loadingLog).toEqual(['show', 'hide']))
+    await fill(page, { phone, code: await latestCode(env.server, phone), password: 'Newpass123', agree: true })
     await tap(button(page, '注册'))
 
-    const signIn = await app!.waitFor(SIGN_IN)
-    expect(fakes.toasts).toEqual(['注册成功'])
-    expect(net.sent.at(-1)).toMatchObject({ path: '/oauthLogin/register/phone', body: { verifyCode: expect.stringMatching(/^\d{6}$/), phone, password: b64('Newpass123') } })
-    expect(fakes.remembered()).toEqual({ userName: phone, password: 'Newpass123' })
-    expect(fakes.store.getItem(StoreKey.userInfo)).toBeNull()
+    const signIn = await env.app.waitFor(SIGN_IN)
+    expect(env.fakes.toasts).toEqual(['注册成功'])
+    expect(env.net.sent.at(-1)).toMatchObject({ path: '/oauthLogin/register/phone', body: { verifyCode: expect.stringMatching(/^\d{6}$/), phone, password: b64('Newpass123') } })
+    expect(env.fakes.remembered()).toEqual({ userName: phone, password: 'Newpass123' })
+    expect(env.fakes.store.getItem(StoreKey.userInfo)).toBeNull()
     await vi.waitFor(() => expect(field(signIn, '用户名').value).toBe(phone))
     expect(field(signIn, '密码').value).toBe('Newpass123')
+  })
+
+  it('starts no countdown for an accepted code request whose reply arrives after the screen has closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const page = await registerScreen()
+    await type(field(page, '请输入手机号'), nextPhone())
+    const release = env.net.hold()
+    await tap(codeButton(page))
+    await vi.waitFor(() => expect(env.net.sent).toHaveLength(1))
+    navigation().back()
+    await env.app.waitFor(SIGN_IN)
+    release()
+    await vi.waitFor(() => expect(env.fakes.loadingLog).toEqual(['show', 'hide']))
+    await settle()
+    expect(env.fakes.toasts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('goes back to the sign-in screen from "已有账号,去登录"', async () => {
     const page = await registerScreen()
     await tap(button(page, '已有账号,去登录'))
-    await app!.waitFor(SIGN_IN)
+    await env.app.waitFor(SIGN_IN)
   })
 })

@@ -1,49 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http } from '@/platform/http'
+import { describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/platform/navigation'
 import { ACCOUNT_INFO_ENTRY } from '@/tools/storeKeys'
-import { startServer, type TestServer } from './server'
-import { addAccount, b64, button, field, installFakes, latestCode, openScreens, serviceHttp, settle, tap, type, type OpenApp } from './account-kit'
+import { addAccount, b64, button, field, latestCode, phoneNumbers, screenSuite, settle, tap, type } from './account-kit'
 
 const SIGN_IN = '/pages/login/accountLogin'
 const RESET = '/pages/resetPassword/resetPassword'
 const PASSWORD_FIELD = '输入密码(8-20位数字,字母或常用字符)'
 
-let server: TestServer
-let fakes: ReturnType<typeof installFakes>
-let net: ReturnType<typeof serviceHttp>
-let app: OpenApp | undefined
-let restoreHttp: () => void
-let phoneSeq = 0
-const nextPhone = () => `177${String(30000000 + ++phoneSeq * 4099).slice(-8)}`
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
-
-beforeEach(() => {
-  fakes = installFakes()
-  net = serviceHttp(() => server.baseUrl)
-  restoreHttp = http.install(net.impl)
-})
-afterEach(() => {
-  app?.close()
-  app = undefined
-  restoreHttp()
-  fakes.restore()
-  vi.useRealTimers()
-})
+const env = screenSuite()
+const nextPhone = phoneNumbers('177')
 
 async function resetScreen() {
-  app = await openScreens(SIGN_IN, RESET)
-  const page = app.top()
+  const page = await env.open(SIGN_IN, RESET)
   // the check code is fetched as the screen opens
   await vi.waitFor(() => expect(page.querySelector('.check-code')!.textContent).not.toBe(''))
   return page
 }
 
-const afterCheckCode = () => net.sent.filter((r) => r.path !== '/oauthLogin/register/randomCode')
+const afterCheckCode = () => env.net.sent.filter((r) => r.path !== '/oauthLogin/register/randomCode')
 const passwords = (page: HTMLElement) => [...page.querySelectorAll<HTMLInputElement>(`input[aria-label="${PASSWORD_FIELD}"]`)]
 const panel = (page: HTMLElement, name: string) => page.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${name}"]`)!
 
@@ -80,27 +54,27 @@ describe('password recovery by phone', () => {
     await fillPhone(page, input)
     await tap(button(page, '提交'))
     await settle()
-    expect(fakes.toasts).toEqual([message])
+    expect(env.fakes.toasts).toEqual([message])
     expect(afterCheckCode()).toEqual([])
   })
 
   it('resets with the SMS code and returns to the sign-in screen, which keeps the former remembered password', async () => {
     const phone = nextPhone()
-    await addAccount(server, { phone, password: 'Oldpass123' })
-    await fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify({ userName: phone, password: 'Oldpass123' }))
+    await addAccount(env.server, { phone, password: 'Oldpass123' })
+    await env.fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify({ userName: phone, password: 'Oldpass123' }))
     const page = await resetScreen()
     await type(field(panel(page, '手机账号'), '请输入手机号'), phone)
     await tap(button(page, '获取验证码'))
-    await vi.waitFor(() => expect(fakes.loadingLog).toEqual(['show', 'hide']))
+    await vi.waitFor(() => expect(env.fakes.loadingLog).toEqual(['show', 'hide']))
     expect(afterCheckCode()[0].path).toBe(`/oauthLogin/login/sendVerifyCode?phone=${phone}`)
-    await fillPhone(page, { phone, code: await latestCode(server, phone), password: 'Newpass123', again: 'Newpass123' })
+    await fillPhone(page, { phone, code: await latestCode(env.server, phone), password: 'Newpass123', again: 'Newpass123' })
     await tap(button(page, '提交'))
 
-    const signIn = await app!.waitFor(SIGN_IN)
-    expect(fakes.toasts).toEqual(['重置成功'])
+    const signIn = await env.app.waitFor(SIGN_IN)
+    expect(env.fakes.toasts).toEqual(['重置成功'])
     expect(afterCheckCode().at(-1)).toMatchObject({ path: '/oauthLogin/login/resetPasswordByPhone', body: { phone, newPassword: b64('Newpass123') } })
     await vi.waitFor(() => expect(field(signIn, '密码').value).toBe('Oldpass123'))
-    const login = await server.app.inject({ method: 'POST', url: '/oauthLogin/login/loginByName', payload: { userName: phone, password: b64('Newpass123'), device: 'app' } })
+    const login = await env.server.app.inject({ method: 'POST', url: '/oauthLogin/login/loginByName', payload: { userName: phone, password: b64('Newpass123'), device: 'app' } })
     expect(login.json().success).toBe(true)
   })
 
@@ -116,7 +90,7 @@ describe('password recovery by phone', () => {
     expect(field(panel(page, '邮箱账号'), '请输入邮箱').value).toBe('a@b.cn')
     // the emptied number really is gone, not only hidden
     await tap(button(page, '提交'))
-    expect(fakes.toasts).toEqual(['请输入电话号码'])
+    expect(env.fakes.toasts).toEqual(['请输入电话号码'])
   })
 })
 
@@ -131,7 +105,7 @@ describe('password recovery by e-mail', () => {
     await fillMail(page, input)
     await tap(button(page, '提交'))
     await settle()
-    expect(fakes.toasts).toEqual([message])
+    expect(env.fakes.toasts).toEqual([message])
     expect(afterCheckCode()).toEqual([])
   })
 
@@ -142,7 +116,7 @@ describe('password recovery by e-mail', () => {
     await fillMail(page, { user: 'alice', email: 'a@b.cn', code: otherCase === code ? code + '!' : otherCase })
     await tap(button(page, '提交'))
     await settle()
-    expect(fakes.toasts).toEqual(['验证码不正确'])
+    expect(env.fakes.toasts).toEqual(['验证码不正确'])
     expect(afterCheckCode()).toEqual([])
   })
 
@@ -151,7 +125,7 @@ describe('password recovery by e-mail', () => {
     const codes = new Set([shownCode(page)])
     for (let i = 0; i < 3; i++) {
       await tap(button(page, '换一张'))
-      await vi.waitFor(() => expect(net.sent.filter((r) => r.path === '/oauthLogin/register/randomCode')).toHaveLength(i + 2))
+      await vi.waitFor(() => expect(env.net.sent.filter((r) => r.path === '/oauthLogin/register/randomCode')).toHaveLength(i + 2))
       await settle()
       codes.add(shownCode(page))
     }
@@ -161,11 +135,11 @@ describe('password recovery by e-mail', () => {
   it('after a sent e-mail waits 120 seconds before the next, on either tab', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const phone = nextPhone()
-    await addAccount(server, { phone, password: 'Oldpass123', email: 'reader@example.cn' })
+    await addAccount(env.server, { phone, password: 'Oldpass123', email: 'reader@example.cn' })
     const page = await resetScreen()
     await fillMail(page, { user: phone, email: 'reader@example.cn', code: shownCode(page) })
     await tap(button(page, '提交'))
-    await vi.waitFor(() => expect(fakes.toasts).toEqual(['重置成功']))
+    await vi.waitFor(() => expect(env.fakes.toasts).toEqual(['重置成功']))
     expect(afterCheckCode()).toEqual([
       expect.objectContaining({ path: '/oauthLogin/login/resetPasswordByMail', body: { email: 'reader@example.cn', userName: phone, randomCode: shownCode(page) } }),
     ])
@@ -177,7 +151,7 @@ describe('password recovery by e-mail', () => {
     await tap(button(page, '提交'))
     await settle()
     expect(afterCheckCode()).toHaveLength(1)
-    expect(fakes.toasts).toEqual(['重置成功'])
+    expect(env.fakes.toasts).toEqual(['重置成功'])
 
     await tap(button(page, '手机账号'))
     expect(notice()).toContain('在119秒后')
@@ -190,13 +164,29 @@ describe('password recovery by e-mail', () => {
     await fillMail(page, { user: phone, email: 'reader@example.cn', code: shownCode(page) })
     await tap(button(page, '提交'))
     await vi.waitFor(() => expect(afterCheckCode()).toHaveLength(2))
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(2))
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(2))
+  })
+
+  it('starts no resubmit wait when the e-mail reply arrives after the screen has closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const phone = nextPhone()
+    await addAccount(env.server, { phone, password: 'Oldpass123', email: 'reader@example.cn' })
+    const page = await resetScreen()
+    await fillMail(page, { user: phone, email: 'reader@example.cn', code: shownCode(page) })
+    const release = env.net.hold()
+    await tap(button(page, '提交'))
+    await vi.waitFor(() => expect(afterCheckCode()).toHaveLength(1))
+    navigation().back()
+    await env.app.waitFor(SIGN_IN)
+    release()
+    await vi.waitFor(() => expect(env.fakes.toasts).toEqual(['重置成功']))
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('stops both of its timers when the screen closes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const phone = nextPhone()
-    await addAccount(server, { phone, password: 'Oldpass123', email: 'reader@example.cn' })
+    await addAccount(env.server, { phone, password: 'Oldpass123', email: 'reader@example.cn' })
     const page = await resetScreen()
     await type(field(panel(page, '手机账号'), '请输入手机号'), phone)
     await tap(button(page, '获取验证码'))
@@ -205,7 +195,7 @@ describe('password recovery by e-mail', () => {
     await tap(button(page, '提交'))
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(2))
     navigation().back()
-    await app!.waitFor(SIGN_IN)
+    await env.app.waitFor(SIGN_IN)
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0))
   })
 })

@@ -1,46 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http } from '@/platform/http'
+import { describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/platform/navigation'
 import { StoreKey } from '@/tools/storeKeys'
-import { startServer, type TestServer } from './server'
-import { button, field, installFakes, latestCode, openScreens, addAccount, serviceHttp, settle, tap, type, type OpenApp } from './account-kit'
+import { addAccount, agreementBox, button, codeButton, field, latestCode, phoneNumbers, screenSuite, settle, tap, type } from './account-kit'
 
 const SMS = '/pages/login/mobileLogin'
 
-let server: TestServer
-let fakes: ReturnType<typeof installFakes>
-let net: ReturnType<typeof serviceHttp>
-let app: OpenApp | undefined
-let restoreHttp: () => void
-let phoneSeq = 0
-// a fresh number per test, so the service's resend interval never links two tests
-const nextPhone = () => `139${String(10000000 + ++phoneSeq * 7919).slice(-8)}`
+const env = screenSuite()
+const nextPhone = phoneNumbers('139')
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
+const smsScreen = (...below: string[]) => env.open(...below, SMS)
 
-beforeEach(() => {
-  fakes = installFakes()
-  net = serviceHttp(() => server.baseUrl)
-  restoreHttp = http.install(net.impl)
-})
-afterEach(() => {
-  app?.close()
-  app = undefined
-  restoreHttp()
-  fakes.restore()
-  vi.useRealTimers()
-})
-
-async function smsScreen(...below: string[]) {
-  app = await openScreens(...below, SMS)
-  return app.top()
-}
-
-const codeButton = (page: HTMLElement) => page.querySelector<HTMLButtonElement>('.code-btn')!
-const codeRequests = () => net.sent.filter((r) => r.path.startsWith('/oauthLogin/login/sendVerifyCode'))
+const codeRequests = () => env.net.sent.filter((r) => r.path.startsWith('/oauthLogin/login/sendVerifyCode'))
 
 describe('SMS-code sign-in: code button', () => {
   it.each([
@@ -53,8 +23,8 @@ describe('SMS-code sign-in: code button', () => {
     await type(field(page, '手机号'), number)
     await tap(codeButton(page))
     await settle()
-    expect(fakes.toasts).toEqual([message])
-    expect(net.sent).toEqual([])
+    expect(env.fakes.toasts).toEqual([message])
+    expect(env.net.sent).toEqual([])
   })
 
   it('counts down from 59 to 1 once a second, then reads "获取验证码" and takes the next tap', async () => {
@@ -63,7 +33,7 @@ describe('SMS-code sign-in: code button', () => {
     const page = await smsScreen()
     await type(field(page, '手机号'), phone)
     await tap(codeButton(page))
-    await vi.waitFor(() => expect(fakes.loadingLog).toEqual(['show', 'hide']))
+    await vi.waitFor(() => expect(env.fakes.loadingLog).toEqual(['show', 'hide']))
     expect(codeRequests().map((r) => r.path)).toEqual([`/oauthLogin/login/sendVerifyCode?phone=${phone}`])
     expect(codeRequests()[0]).toMatchObject({ method: 'GET', body: undefined, header: { 'Content-Type': 'application/json' } })
     expect(codeRequests()[0].header).not.toHaveProperty('Authorization')
@@ -83,7 +53,7 @@ describe('SMS-code sign-in: code button', () => {
     // unlocked again: the next tap asks again, and the service's refusal does not cut the countdown short
     await tap(codeButton(page))
     await vi.waitFor(() => expect(codeRequests()).toHaveLength(2))
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(1))
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(1))
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeButton(page).textContent).toBe('已发送(59s)')
   })
@@ -98,11 +68,11 @@ describe('SMS-code sign-in: code button', () => {
     await tap(codeButton(page))
     await settle()
     expect(codeRequests()).toHaveLength(1)
-    expect(fakes.toasts).toEqual([])
+    expect(env.fakes.toasts).toEqual([])
 
     await type(field(page, '手机号'), '')
     await tap(codeButton(page))
-    expect(fakes.toasts).toEqual(['请输入电话号码'])
+    expect(env.fakes.toasts).toEqual(['请输入电话号码'])
   })
 
   it('stops the countdown when the screen closes', async () => {
@@ -110,10 +80,10 @@ describe('SMS-code sign-in: code button', () => {
     const page = await smsScreen('/pages/login/accountLogin')
     await type(field(page, '手机号'), nextPhone())
     await tap(codeButton(page))
-    await vi.waitFor(() => expect(fakes.loadingLog).toEqual(['show', 'hide']))
+    await vi.waitFor(() => expect(env.fakes.loadingLog).toEqual(['show', 'hide']))
     expect(vi.getTimerCount()).toBe(1)
     navigation().back()
-    await app!.waitFor('/pages/login/accountLogin')
+    await env.app.waitFor('/pages/login/accountLogin')
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0))
   })
 })
@@ -128,11 +98,11 @@ describe('SMS-code sign-in: sign-in', () => {
     const page = await smsScreen()
     await type(field(page, '手机号'), number)
     await type(field(page, '验证码'), code)
-    if (agree) await tap(page.querySelector<HTMLInputElement>('input[type="checkbox"]')!)
+    if (agree) await tap(agreementBox(page))
     await tap(button(page, '登录'))
     await settle()
-    expect(fakes.toasts).toEqual([message])
-    expect(net.sent).toEqual([])
+    expect(env.fakes.toasts).toEqual([message])
+    expect(env.net.sent).toEqual([])
   })
 
   it('limits the number to 11 and the code to 6 characters', async () => {
@@ -147,30 +117,30 @@ describe('SMS-code sign-in: sign-in', () => {
     const page = await smsScreen()
     await type(field(page, '手机号'), '1380013800')
     await type(field(page, '验证码'), '123456')
-    await tap(page.querySelector<HTMLInputElement>('input[type="checkbox"]')!)
+    await tap(agreementBox(page))
     await tap(button(page, '登录'))
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(1))
-    expect(net.sent).toEqual([
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(1))
+    expect(env.net.sent).toEqual([
       expect.objectContaining({ method: 'POST', path: '/oauthLogin/login/loginFreePassword', body: { verifyCode: '123456', phone: '1380013800' } }),
     ])
-    expect(fakes.toasts[0]).not.toBe('登录错误')
+    expect(env.fakes.toasts[0]).not.toBe('登录错误')
   })
 
   it('signs in with the code from the SMS, remembering nothing for the next start', async () => {
     const phone = nextPhone()
-    await addAccount(server, { phone, password: 'Sms12345' })
+    await addAccount(env.server, { phone, password: 'Sms12345' })
     const page = await smsScreen()
     await type(field(page, '手机号'), phone)
     await tap(codeButton(page))
     await vi.waitFor(() => expect(codeRequests()).toHaveLength(1))
-    await vi.waitFor(() => expect(fakes.loadingLog).toEqual(['show', 'hide']))
-    expect(fakes.toasts).toEqual([])
-    await type(field(page, '验证码'), await latestCode(server, phone))
-    await tap(page.querySelector<HTMLInputElement>('input[type="checkbox"]')!)
+    await vi.waitFor(() => expect(env.fakes.loadingLog).toEqual(['show', 'hide']))
+    expect(env.fakes.toasts).toEqual([])
+    await type(field(page, '验证码'), await latestCode(env.server, phone))
+    await tap(agreementBox(page))
     await tap(button(page, '登录'))
-    await app!.waitFor('/pages/index/main')
-    expect(JSON.parse(fakes.store.getItem(StoreKey.userInfo)!)).toMatchObject({ userName: phone })
-    expect(fakes.secure.dump()).toEqual({})
-    expect(fakes.store.getItem(StoreKey.accountList)).toBeNull()
+    await env.app.waitFor('/pages/index/main')
+    expect(JSON.parse(env.fakes.store.getItem(StoreKey.userInfo)!)).toMatchObject({ userName: phone })
+    expect(env.fakes.secure.dump()).toEqual({})
+    expect(env.fakes.store.getItem(StoreKey.accountList)).toBeNull()
   })
 })

@@ -1,49 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http } from '@/platform/http'
 import { navigation } from '@/platform/navigation'
 import { ACCOUNT_INFO_ENTRY, StoreKey } from '@/tools/storeKeys'
-import { startServer, type TestServer } from './server'
-import { b64, button, field, installFakes, openScreens, serviceHttp, settle, tap, type, type OpenApp } from './account-kit'
+import { agreementBox, b64, button, field, screenSuite, serviceHttp, settle, tap, type } from './account-kit'
 
 const SIGN_IN = '/pages/login/accountLogin'
 const AGREEMENT_TOAST = '请确认阅读并同意SorviaAPP使用协议和隐私政策'
 
-let server: TestServer
-let fakes: ReturnType<typeof installFakes>
-let net: ReturnType<typeof serviceHttp>
-let app: OpenApp | undefined
-let restoreHttp: () => void
+const env = screenSuite()
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
+const demo = () => ({ name: env.server.app.config.demoUser, password: env.server.app.config.demoPassword })
 
-beforeEach(() => {
-  fakes = installFakes()
-  net = serviceHttp(() => server.baseUrl)
-  restoreHttp = http.install(net.impl)
-})
-afterEach(() => {
-  app?.close()
-  app = undefined
-  restoreHttp()
-  fakes.restore()
-  vi.useRealTimers()
-})
-
-const demo = () => ({ name: server.app.config.demoUser, password: server.app.config.demoPassword })
-
-async function signInScreen() {
-  app = await openScreens(SIGN_IN)
-  return app.top()
-}
+const signInScreen = () => env.open(SIGN_IN)
 
 async function fill(page: HTMLElement, name: string, password: string, agree: boolean) {
   await type(field(page, '用户名'), name)
   await type(field(page, '密码'), password)
-  const box = page.querySelector<HTMLInputElement>('input[type="checkbox"]')!
-  if (box.checked !== agree) await tap(box)
+  if (agreementBox(page).checked !== agree) await tap(agreementBox(page))
 }
 
 describe('password sign-in', () => {
@@ -58,55 +31,55 @@ describe('password sign-in', () => {
     await fill(page, name, password, agree)
     await tap(button(page, '登录'))
     await settle()
-    expect(fakes.toasts).toEqual([message])
-    expect(net.sent).toEqual([])
-    expect(fakes.secure.dump()).toEqual({})
+    expect(env.fakes.toasts).toEqual([message])
+    expect(env.net.sent).toEqual([])
+    expect(env.fakes.secure.dump()).toEqual({})
   })
 
   it('remembers the credentials as typed before the reply, and keeps them when the service refuses', async () => {
     const page = await signInScreen()
     await fill(page, ' demo ', 'wrong-pass1', true)
-    const release = net.hold()
+    const release = env.net.hold()
     await tap(button(page, '登录'))
-    await vi.waitFor(() => expect(net.sent).toHaveLength(1))
+    await vi.waitFor(() => expect(env.net.sent).toHaveLength(1))
 
-    expect(fakes.remembered()).toEqual({ userName: ' demo ', password: 'wrong-pass1' })
-    expect(JSON.parse(fakes.store.getItem(StoreKey.accountList)!)).toEqual([' demo '])
+    expect(env.fakes.remembered()).toEqual({ userName: ' demo ', password: 'wrong-pass1' })
+    expect(JSON.parse(env.fakes.store.getItem(StoreKey.accountList)!)).toEqual([' demo '])
     // the password never reaches the plain key-value store
-    expect(JSON.stringify(fakes.store.dump())).not.toContain('wrong-pass1')
-    expect(net.sent[0]).toMatchObject({
+    expect(JSON.stringify(env.fakes.store.dump())).not.toContain('wrong-pass1')
+    expect(env.net.sent[0]).toMatchObject({
       method: 'POST',
       path: '/oauthLogin/login/loginByName',
       body: { userName: ' demo ', password: b64('wrong-pass1'), device: 'app' },
     })
-    expect(fakes.loadingLog).toEqual(['show'])
+    expect(env.fakes.loadingLog).toEqual(['show'])
 
     release()
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(1))
-    expect(fakes.toasts[0]).not.toBe('登录错误')
-    expect(fakes.loadingLog).toEqual(['show', 'hide'])
-    expect(fakes.remembered()).toEqual({ userName: ' demo ', password: 'wrong-pass1' })
-    expect(fakes.store.getItem(StoreKey.userInfo)).toBeNull()
-    expect(app!.router.currentRoute.value.path).toBe(SIGN_IN)
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(1))
+    expect(env.fakes.toasts[0]).not.toBe('登录错误')
+    expect(env.fakes.loadingLog).toEqual(['show', 'hide'])
+    expect(env.fakes.remembered()).toEqual({ userName: ' demo ', password: 'wrong-pass1' })
+    expect(env.fakes.store.getItem(StoreKey.userInfo)).toBeNull()
+    expect(env.app.router.currentRoute.value.path).toBe(SIGN_IN)
   })
 
   it('signs in, stores the user and leaves the main screen as the only one', async () => {
     const page = await signInScreen()
     await fill(page, demo().name, demo().password, true)
     await tap(button(page, '登录'))
-    await app!.waitFor('/pages/index/main')
-    expect(JSON.parse(fakes.store.getItem(StoreKey.userInfo)!)).toMatchObject({ userName: demo().name, accessToken: expect.any(String) })
+    await env.app.waitFor('/pages/index/main')
+    expect(JSON.parse(env.fakes.store.getItem(StoreKey.userInfo)!)).toMatchObject({ userName: demo().name, accessToken: expect.any(String) })
     expect(navigation().count()).toBe(1)
-    expect(fakes.toasts).toEqual([])
+    expect(env.fakes.toasts).toEqual([])
   })
 
   it('adds a name to the account list once', async () => {
-    fakes.store.setItem(StoreKey.accountList, JSON.stringify(['alice', 'demo']))
+    env.fakes.store.setItem(StoreKey.accountList, JSON.stringify(['alice', 'demo']))
     const page = await signInScreen()
     await fill(page, 'demo', 'wrong-pass1', true)
     await tap(button(page, '登录'))
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(1))
-    expect(JSON.parse(fakes.store.getItem(StoreKey.accountList)!)).toEqual(['alice', 'demo'])
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(1))
+    expect(JSON.parse(env.fakes.store.getItem(StoreKey.accountList)!)).toEqual(['alice', 'demo'])
   })
 
   it('shows "登录错误" when the service cannot be reached', async () => {
@@ -116,8 +89,8 @@ describe('password sign-in', () => {
       const page = await signInScreen()
       await fill(page, 'demo', 'whatever1', true)
       await tap(button(page, '登录'))
-      await vi.waitFor(() => expect(fakes.toasts).toEqual(['登录错误']))
-      expect(fakes.loadingLog).toEqual(['show', 'hide'])
+      await vi.waitFor(() => expect(env.fakes.toasts).toEqual(['登录错误']))
+      expect(env.fakes.loadingLog).toEqual(['show', 'hide'])
     } finally {
       restore()
     }
@@ -126,13 +99,13 @@ describe('password sign-in', () => {
   it('sends a second request for a second tap while the first is pending', async () => {
     const page = await signInScreen()
     await fill(page, 'demo', 'wrong-pass1', true)
-    const release = net.hold()
+    const release = env.net.hold()
     await tap(button(page, '登录'))
-    await vi.waitFor(() => expect(net.sent).toHaveLength(1))
+    await vi.waitFor(() => expect(env.net.sent).toHaveLength(1))
     await tap(button(page, '登录'))
-    await vi.waitFor(() => expect(net.sent).toHaveLength(2))
+    await vi.waitFor(() => expect(env.net.sent).toHaveLength(2))
     release()
-    await vi.waitFor(() => expect(fakes.toasts).toHaveLength(2))
+    await vi.waitFor(() => expect(env.fakes.toasts).toHaveLength(2))
   })
 
   it('takes at most 26 password characters and toggles masking with the eye', async () => {
@@ -159,20 +132,20 @@ describe('password sign-in', () => {
   })
 
   it('fills the form from the remembered credentials each time it is shown', async () => {
-    await fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify({ userName: 'alice', password: 'Alice1234' }))
+    await env.fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify({ userName: 'alice', password: 'Alice1234' }))
     const page = await signInScreen()
     await vi.waitFor(() => expect(field(page, '用户名').value).toBe('alice'))
     expect(field(page, '密码').value).toBe('Alice1234')
 
     await type(field(page, '用户名'), 'somebody-else')
     await tap(button(page, '《使用协议》'))
-    await app!.waitFor('/pages/Privacy/Privacy')
-    expect(app!.router.currentRoute.value.query).toEqual({ type: '1' })
+    await env.app.waitFor('/pages/Privacy/Privacy')
+    expect(env.app.router.currentRoute.value.query).toEqual({ type: '1' })
     navigation().back()
-    await app!.waitFor(SIGN_IN)
+    await env.app.waitFor(SIGN_IN)
     await vi.waitFor(() => expect(field(page, '用户名').value).toBe('alice'))
     // the agreement box is not reset by coming back
-    expect(page.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(false)
+    expect(agreementBox(page).checked).toBe(false)
   })
 
   it.each([
@@ -182,7 +155,7 @@ describe('password sign-in', () => {
   ])('"%s" opens %s on top', async (text, path) => {
     const page = await signInScreen()
     await tap(button(page, text))
-    await app!.waitFor(path)
+    await env.app.waitFor(path)
     expect(navigation().count()).toBe(2)
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
@@ -10,8 +10,7 @@ import { ionicNavigation, navigation } from '@/platform/navigation'
 import { routes } from '@/router/routes'
 import { getFilePath } from '@/tools/documentShare'
 import { ACCOUNT_INFO_ENTRY, StoreKey } from '@/tools/storeKeys'
-import { startServer, type TestServer } from './server'
-import { addAccount, b64, field, installFakes, serviceHttp } from './account-kit'
+import { addAccount, b64, field, SCREEN_LOAD, serviceHttp, serviceSuite } from './account-kit'
 
 vi.mock('@/tools/documentShare', () => ({ getFilePath: vi.fn() }))
 
@@ -19,9 +18,7 @@ const SIGN_IN = '/pages/login/accountLogin'
 const MAIN = '/pages/index/main'
 const STALE = { accessToken: 'stale-token', userId: 1, userName: 'demo', photo: '' }
 
-let server: TestServer
-let fakes: ReturnType<typeof installFakes>
-let net: ReturnType<typeof serviceHttp>
+const env = serviceSuite()
 let router: Router
 let wrapper: VueWrapper | undefined
 let platform: AppState
@@ -29,11 +26,6 @@ const log: string[] = []
 const foreground: (() => void)[] = []
 const backKeys: [number, BackKeyHandler][] = []
 const restores: (() => void)[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
 
 function fakeAppState(name: string): AppState {
   return {
@@ -58,12 +50,10 @@ function fakeAppState(name: string): AppState {
 beforeEach(() => {
   log.length = foreground.length = backKeys.length = 0
   vi.mocked(getFilePath).mockClear()
-  fakes = installFakes()
-  net = serviceHttp(() => server.baseUrl)
   platform = fakeAppState('android')
   window.history.replaceState(null, '', '/')
   router = createRouter({ history: createWebHistory(), routes })
-  restores.push(fakes.restore, http.install(net.impl), navigation.install(ionicNavigation(router)), appState.install({ ...platform }))
+  restores.push(navigation.install(ionicNavigation(router)), appState.install({ ...platform }))
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -73,13 +63,13 @@ afterEach(() => {
 })
 
 async function start(store: { account?: { userName: string; password: string }; user?: object }) {
-  if (store.account) await fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify(store.account))
-  if (store.user) fakes.store.setItem(StoreKey.userInfo, JSON.stringify(store.user))
+  if (store.account) await env.fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify(store.account))
+  if (store.user) env.fakes.store.setItem(StoreKey.userInfo, JSON.stringify(store.user))
   wrapper = mount(App, { global: { plugins: [[IonicVue, { animated: false }] as never, router] }, attachTo: document.body })
-  await vi.waitFor(() => expect(log.some((l) => l.startsWith('splash'))).toBe(true))
+  await vi.waitFor(() => expect(log.some((l) => l.startsWith('splash'))).toBe(true), SCREEN_LOAD)
 }
 
-const demo = () => ({ userName: server.app.config.demoUser, password: server.app.config.demoPassword })
+const demo = () => ({ userName: env.server.app.config.demoUser, password: env.server.app.config.demoPassword })
 
 describe('start-up decision', () => {
   it.each([
@@ -89,39 +79,39 @@ describe('start-up decision', () => {
   ])('%s: opens the sign-in screen without calling the service', async (_case, store) => {
     await start(store)
     expect(log).toEqual([`splash closed on ${SIGN_IN}`])
-    expect(net.sent).toEqual([])
+    expect(env.net.sent).toEqual([])
   })
 
   it('signs in again with both, stores the new user and opens the main screen alone', async () => {
     await start({ account: demo(), user: STALE })
     expect(log).toEqual([`splash closed on ${MAIN}`])
-    expect(net.sent).toEqual([
+    expect(env.net.sent).toEqual([
       expect.objectContaining({ method: 'POST', path: '/oauthLogin/login/loginByName', body: { userName: demo().userName, password: b64(demo().password), device: 'app' } }),
     ])
-    const stored = JSON.parse(fakes.store.getItem(StoreKey.userInfo)!)
+    const stored = JSON.parse(env.fakes.store.getItem(StoreKey.userInfo)!)
     expect(stored.userName).toBe(demo().userName)
     expect(stored.accessToken).not.toBe(STALE.accessToken)
     expect(navigation().count()).toBe(1)
   })
 
   it('sends a password with non-ASCII characters as Base64 of its UTF-8 bytes', async () => {
-    await addAccount(server, { phone: '13600136000', password: '密码Abc123' })
+    await addAccount(env.server, { phone: '13600136000', password: '密码Abc123' })
     await start({ account: { userName: '13600136000', password: '密码Abc123' }, user: STALE })
-    expect(net.sent[0].body.password).toBe(Buffer.from('密码Abc123', 'utf8').toString('base64'))
+    expect(env.net.sent[0].body.password).toBe(Buffer.from('密码Abc123', 'utf8').toString('base64'))
     expect(log).toEqual([`splash closed on ${MAIN}`])
   })
 
   it.each([
-    ['the service refuses the remembered password', () => serviceHttp(() => server.baseUrl), { userName: 'demo', password: 'not-the-password1' }],
+    ['the service refuses the remembered password', () => serviceHttp(() => env.server.baseUrl), { userName: 'demo', password: 'not-the-password1' }],
     ['the service cannot be reached', () => serviceHttp(() => 'http://127.0.0.1:9'), { userName: 'demo', password: 'sorvia2026' }],
   ])('when %s: opens the pre-filled sign-in screen, keeps the stored user, shows nothing', async (_case, makeNet, account) => {
     restores.push(http.install(makeNet().impl))
     await start({ account, user: STALE })
     expect(log).toEqual([`splash closed on ${SIGN_IN}`])
-    expect(JSON.parse(fakes.store.getItem(StoreKey.userInfo)!)).toEqual(STALE)
+    expect(JSON.parse(env.fakes.store.getItem(StoreKey.userInfo)!)).toEqual(STALE)
     await vi.waitFor(() => expect(field(document, '用户名').value).toBe(account.userName))
     expect(field(document, '密码').value).toBe(account.password)
-    expect(fakes.toasts).toEqual([])
+    expect(env.fakes.toasts).toEqual([])
   })
 
   it('asks for a shared document once started and each time the app comes to the foreground', async () => {
