@@ -12,6 +12,17 @@ const nextPhone = phoneNumbers('158')
 
 const registerScreen = () => env.open(SIGN_IN, REGISTER)
 
+/** A code request sent with fake interval timers and held back; `release` lets the reply through. */
+async function codeRequestOut() {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  const page = await registerScreen()
+  await type(field(page, '请输入手机号'), nextPhone())
+  const release = env.net.hold()
+  await tap(codeButton(page))
+  await vi.waitFor(() => expect(env.net.sent).toHaveLength(1))
+  return { page, release }
+}
+
 async function fill(page: HTMLElement, f: { phone: string; code: string; password: string; agree: boolean }) {
   await type(field(page, '请输入手机号'), f.phone)
   await type(field(page, '请输入验证码'), f.code)
@@ -53,12 +64,7 @@ describe('registration', () => {
   })
 
   it('starts the countdown only once the service has accepted the code request', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const page = await registerScreen()
-    await type(field(page, '请输入手机号'), nextPhone())
-    const release = env.net.hold()
-    await tap(codeButton(page))
-    await vi.waitFor(() => expect(env.net.sent).toHaveLength(1))
+    const { page, release } = await codeRequestOut()
     expect(vi.getTimerCount()).toBe(0)
     // locked while the request is out
     await tap(codeButton(page))
@@ -89,12 +95,7 @@ describe('registration', () => {
   })
 
   it('starts no countdown for an accepted code request whose reply arrives after the screen has closed', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const page = await registerScreen()
-    await type(field(page, '请输入手机号'), nextPhone())
-    const release = env.net.hold()
-    await tap(codeButton(page))
-    await vi.waitFor(() => expect(env.net.sent).toHaveLength(1))
+    const { release } = await codeRequestOut()
     navigation().back()
     await env.app.waitFor(SIGN_IN)
     release()
