@@ -70,13 +70,9 @@ try {
         return [mid - start, performance.now() - mid]
       }
       const sum = (steps: [number, number][], k: 0 | 1) => steps.reduce((a, s) => a + s[k], 0)
-      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
       const full = () => timed(() => new StreamingAnswer(el).finish(text))
-      for (let i = 0; i < 5; i++) full()
-      const fulls = Array.from({ length: 15 }, full)
-      const fullJs = median(fulls.map((f) => f[0]))
-      const fullAll = median(fulls.map((f) => f[0] + f[1]))
+      const fullRuns: [number, number][] = []
 
       // pieces arrive `pace` ms apart; the component draws once per 60 Hz frame, with all that arrived by then
       const stream = (pace: number) => {
@@ -94,11 +90,20 @@ try {
         steps.push(timed(() => r.finish(text)))
         return { updates: updates.length, js: sum(steps, 0), all: sum(steps, 0) + sum(steps, 1), p95: updates[Math.floor(updates.length * 0.95)] }
       }
-      const paces = [30, 8, 4].map((pace) => {
-        stream(pace)
-        const runs = [stream(pace), stream(pace), stream(pace)].sort((a, b) => a.js - b.js)
-        return { pace, ...runs[1] }
-      })
+      // runs interleaved and the fastest of each kept, so that warm-up, collection and drift hit all alike
+      const paceList = [30, 8, 4]
+      const best = paceList.map(() => undefined as ReturnType<typeof stream> | undefined)
+      for (let round = 0; round < 6; round++) {
+        for (let i = 0; i < 5; i++) fullRuns.push(full())
+        paceList.forEach((pace, i) => {
+          const run = stream(pace)
+          if (round > 0 && (!best[i] || run.js < best[i]!.js)) best[i] = run
+        })
+      }
+      const warm = fullRuns.slice(5)
+      const fullJs = Math.min(...warm.map((f) => f[0]))
+      const fullAll = Math.min(...warm.map((f) => f[0] + f[1]))
+      const paces = paceList.map((pace, i) => ({ pace, ...best[i]! }))
 
       el.replaceChildren()
       const naive = new StreamingAnswer(el)

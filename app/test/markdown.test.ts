@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { prepareAnswerText, renderAnswer, StreamingAnswer } from '@/components/Messages/RichText/markdown'
+import { prepareAnswerText, renderAnswer, streamedText, StreamingAnswer } from '@/components/Messages/RichText/markdown'
 import MessageRichtext from '@/components/Messages/RichText/MessageRichtext.vue'
 import type { ChatMessage } from '@/tools/SessionManager'
 
@@ -93,6 +93,21 @@ function split(text: string, size: (i: number) => number): string[] {
   return pieces
 }
 
+describe('streamedText', () => {
+  it.each([
+    ['a tag still arriving waits', '见表<su', '见表'],
+    ['a lone "<" waits', '见表<', '见表'],
+    ['a citation mark waits for its close', '表现<sup>5</su', '表现'],
+    ['an opened citation mark waits', '表现<sup>12', '表现'],
+    ['a complete mark shows', '表现<sup>5</sup>', '表现<sup>5</sup>'],
+    ['a comparison with a space shows', 'a < b', 'a < b'],
+    ['a "<" far back is text, not a tag', `x<y ${'很长的说明'.repeat(12)}`, `x<y ${'很长的说明'.repeat(12)}`],
+    ['a tag never runs past a line break', 'a<b\n下一行', 'a<b\n下一行'],
+  ])('%s', (_name, text, shown) => {
+    expect(streamedText(text)).toBe(shown)
+  })
+})
+
 describe('StreamingAnswer', () => {
   it.each([
     ['one character at a time', () => 1],
@@ -106,7 +121,7 @@ describe('StreamingAnswer', () => {
     for (const piece of split(ANSWER, size)) {
       text += piece
       stream.update(text)
-      expect(root.innerHTML).toBe(renderAnswer(text))
+      expect(root.innerHTML).toBe(renderAnswer(streamedText(text)))
     }
     stream.finish(text)
     expect(root.innerHTML).toBe(renderAnswer(ANSWER))

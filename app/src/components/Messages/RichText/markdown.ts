@@ -29,24 +29,50 @@ export function prepareAnswerText(text: unknown): string {
   return transform(paired && !text.endsWith('\n') ? text + '\n' : text)
 }
 
-/** Prepares a growing text, keeping the prepared form of its finished lines. */
+/** A tag still arriving at the end of a streaming text, or a citation mark whose close has not fully arrived. */
+const ARRIVING_TAG = /<(?:sup|sub)>[^<>\n]{0,8}(?:<(?:\/[A-Za-z]*)?)?$|<(?:\/?[A-Za-z][^<>\n]{0,40})?$/i
+
+/**
+ * The part of a streaming text that is drawn: a tag that has not fully arrived waits for its end, so
+ * that neither its characters flash up as text nor the block is redrawn at each of its pieces.
+ */
+export function streamedText(text: string): string {
+  const end = text.slice(-60)
+  const match = ARRIVING_TAG.exec(end)
+  return match ? text.slice(0, text.length - end.length + match.index) : text
+}
+
+/** Prepares a growing text, keeping the prepared form of its finished lines until they are dropped. */
 class GrowingPreparation {
   private raw = ''
   private fences = 0
-  /** Prepared form of the finished lines; it only grows until the text is replaced. */
-  body = ''
+  /** Prepared characters of finished lines that were dropped. */
+  private base = 0
+  /** Prepared finished lines after the dropped ones; they never change until the text is replaced. */
+  private body = ''
   /** Counts the replacements of the text. */
   epoch = 0
 
-  /** The prepared text: `body` followed by the returned rest. */
+  /** End of the prepared finished lines. */
+  get bodyEnd(): number {
+    return this.base + this.body.length
+  }
+
+  reset() {
+    this.raw = ''
+    this.fences = 0
+    this.base = 0
+    this.body = ''
+    this.epoch++
+  }
+
+  /** Takes the whole text and returns the prepared form of its unfinished last line. */
   prepare(text: string): string {
-    if (!text || !startsWith(text, this.raw)) {
-      this.raw = ''
-      this.body = ''
-      this.fences = 0
-      this.epoch++
-      if (!text) return ''
+    if (!text) {
+      if (this.raw || this.body || this.base) this.reset()
+      return ''
     }
+    if (!startsWith(text, this.raw)) this.reset()
     // every step is local to a line, so finished lines never change
     const cut = text.lastIndexOf('\n') + 1
     if (cut > this.raw.length) {
@@ -58,6 +84,18 @@ class GrowingPreparation {
     const rest = text.slice(this.raw.length)
     const paired = (this.fences + countFences(rest)) % 2 === 0
     return transform(paired && !text.endsWith('\n') ? rest + '\n' : rest)
+  }
+
+  /** The prepared text from a position at or after the dropped lines, given the prepared last line. */
+  from(position: number, ending: string): string {
+    return this.body.slice(position - this.base) + ending
+  }
+
+  /** Forgets the finished lines before a position within them. */
+  drop(position: number) {
+    if (position <= this.base || position > this.bodyEnd) return
+    this.body = this.body.slice(position - this.base)
+    this.base = position
   }
 }
 
@@ -250,8 +288,8 @@ const INERT = /^[\u3400-\u4dbf\u4e00-\u9fffA-Za-z0-9\u3001\u3002\uff0c\uff1a\uff
 export class StreamingAnswer {
   private readonly preparation = new GrowingPreparation()
   private epoch = -1
-  /** Prepared text of the frozen blocks. */
-  private frozenText = ''
+  /** Length of the prepared text of the frozen blocks. */
+  private frozen = 0
   private tail: Node[] = []
   private tailHtml = ''
   private tailRun: TextRun | undefined
@@ -263,19 +301,15 @@ export class StreamingAnswer {
 
   /** Renders the growing text; reuses the frozen blocks while the text still starts with them. */
   update(raw: unknown): void {
-    const source = typeof raw === 'string' ? raw : ''
+    const source = typeof raw === 'string' ? streamedText(raw) : ''
     if (this.addPlain(source)) return
     const prep = this.preparation
+    if (this.whole) prep.reset()
     const ending = prep.prepare(source)
-    const bodyLength = prep.body.length
-    let kept = !this.whole && this.epoch === prep.epoch
-    // the prepared body only grows, so frozen text inside it needs no comparison
-    if (kept && this.frozenText.length > bodyLength) kept = startsWith(prep.body + ending, this.frozenText)
-    if (!kept) this.clear()
+    if (this.whole || this.epoch !== prep.epoch) this.empty()
     this.epoch = prep.epoch
     this.lastRaw = source
-    const start = this.frozenText.length
-    const rest = start <= bodyLength ? prep.body.slice(start) + ending : (prep.body + ending).slice(start)
+    const rest = prep.from(this.frozen, ending)
 
     const env = {}
     let tokens = rest ? md.parse(rest, env) : []
@@ -284,7 +318,9 @@ export class StreamingAnswer {
       if (token.level === 0 && token.nesting !== -1 && token.map) last = i
     })
     let tailSource = rest
-    if (last > 0) {
+    const cut = last > 0 ? lineOffset(rest, tokens[last].map![0]) : 0
+    // blocks freeze within finished lines only, so the frozen text never changes
+    if (last > 0 && this.frozen + cut <= prep.bodyEnd) {
       const done = tokens.slice(0, last)
       const html = md.renderer.render(done, md.options, env)
       // the block that just ended is usually drawn already, exactly so
@@ -295,8 +331,8 @@ export class StreamingAnswer {
       }
       this.tailHtml = ''
       this.tailRun = undefined
-      const cut = lineOffset(rest, tokens[last].map![0])
-      this.frozenText += rest.slice(0, cut)
+      this.frozen += cut
+      prep.drop(this.frozen)
       tailSource = rest.slice(cut)
       tokens = tokens.slice(last)
     }
@@ -365,12 +401,17 @@ export class StreamingAnswer {
 
   /** Empties the element. */
   clear(): void {
+    this.preparation.reset()
+    this.empty()
+  }
+
+  private empty() {
     this.root.replaceChildren()
     this.reset()
   }
 
   private reset() {
-    this.frozenText = ''
+    this.frozen = 0
     this.tail = []
     this.tailHtml = ''
     this.tailRun = undefined
