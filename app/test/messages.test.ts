@@ -69,7 +69,7 @@ describe('drawing entries', () => {
 
   it('draws entries that lack fields as empty bubbles', () => {
     const w = draw({
-      messageHistoryList: [{}, { role: 2 }, { role: 1, activeData: {} }, { role: 2, activeData: { message: { content: 5 } } }, null, 'x'],
+      messageHistoryList: [{}, { role: 2 }, { role: 1, activeData: {} }, { role: 2, activeData: { message: { content: 5 } } }, null, 'x'] as never[],
       recommendList: ['a'],
       isShowRecommendLoading: true,
     })

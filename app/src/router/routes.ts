@@ -18,7 +18,7 @@ type Screen = [path: string, title: string, ownHeader: boolean, component: Route
 /** Every screen: its path, its title, whether it draws its own header, and its lazily loaded component. */
 export const screens: Screen[] = [
   ['/pages/login/accountLogin', '', true, () => import('@/pages/login/accountLogin.vue')],
-  ['/pages/index/main', '首页', true, titleOnly],
+  ['/pages/index/main', '首页', true, () => import('@/pages/index/main.vue')],
   ['/pages/NewSession/NewSession', '会话', false, () => import('@/pages/NewSession/NewSession.vue')],
   ['/pages/User/User', '个人中心', true, titleOnly],
   ['/pages/PdfRead/PdfRead', 'pdfRead', true, titleOnly],
