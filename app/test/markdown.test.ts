@@ -83,6 +83,14 @@ const ANSWER = [
   '```js\nconst open = "fence never closed"\nlet x = 1\n',
 ].join('')
 
+/** Raw inline marks left open while text streams after them, and links before citation marks. */
+const MARKS = [
+  '段落<b>开放的粗体，之后有引用<sup>3</sup>和更多文字</b>收尾。\n\n',
+  '下一段<em>斜体<sup>4</sup>继续</em>完，**强调<sup>5</sup>**之后。\n\n',
+  '链接[文献](https://example.org/x)后<sup>6</sup>文字，见 www.example.com 与 a@b.cn 等。\n\n',
+  '- 项目<sub>2</sub>中文\n- 第二项<i>未闭合的标记 继续写',
+].join('')
+
 function split(text: string, size: (i: number) => number): string[] {
   const pieces: string[] = []
   for (let at = 0, i = 0; at < text.length; i++) {
@@ -110,21 +118,39 @@ describe('streamedText', () => {
 
 describe('StreamingAnswer', () => {
   it.each([
-    ['one character at a time', () => 1],
-    ['three characters at a time', () => 3],
-    ['uneven pieces', (i: number) => (i * 7) % 11],
-    ['large pieces', () => 40],
-  ])('matches a full render at every step, fed %s', (_name, size) => {
+    ['blocks', 'one character at a time', ANSWER, () => 1],
+    ['blocks', 'three characters at a time', ANSWER, () => 3],
+    ['blocks', 'uneven pieces', ANSWER, (i: number) => (i * 7) % 11],
+    ['blocks', 'large pieces', ANSWER, () => 40],
+    ['inline marks', 'one character at a time', MARKS, () => 1],
+    ['inline marks', 'uneven pieces', MARKS, (i: number) => (i * 5) % 7],
+  ])('matches a full render at every step: %s, fed %s', (_kind, _name, answer, size) => {
     const root = document.createElement('div')
     const stream = new StreamingAnswer(root)
     let text = ''
-    for (const piece of split(ANSWER, size)) {
+    for (const piece of split(answer, size)) {
       text += piece
       stream.update(text)
       expect(root.innerHTML).toBe(renderAnswer(streamedText(text)))
     }
     stream.finish(text)
-    expect(root.innerHTML).toBe(renderAnswer(ANSWER))
+    expect(root.innerHTML).toBe(renderAnswer(answer))
+  })
+
+  it.each([
+    ['an open mark closed with text inside it', '前<b>粗', '前<b>粗体</b>后'],
+    ['a citation mark with the text after it', '表现', '表现<sup>1</sup>。数据'],
+    ['text after a closed mark', '表现<sup>1</sup>', '表现<sup>1</sup>。更多'],
+    ['a table row completed', '| a | b |\n|---|---|\n| 1', '| a | b |\n|---|---|\n| 1 | 2 |'],
+    ['an emphasis closed', '段<em>斜', '段<em>斜体</em>'],
+    ['a list item after a mark', '- 甲<sup>1</sup>', '- 甲<sup>1</sup>乙\n- 丙'],
+  ])('draws %s as a full render would', (_name, first, second) => {
+    const root = document.createElement('div')
+    const stream = new StreamingAnswer(root)
+    stream.update(first)
+    expect(root.innerHTML).toBe(renderAnswer(first))
+    stream.update(second)
+    expect(root.innerHTML).toBe(renderAnswer(second))
   })
 
   it('keeps the finished blocks as the same DOM nodes while the text grows', () => {

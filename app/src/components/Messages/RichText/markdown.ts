@@ -180,13 +180,21 @@ type Token = ReturnType<typeof md.parse>[number]
 /** Raw HTML that is safe as it stands: a bare inline mark, such as a citation's `<sup>`, without attributes. */
 const BARE_MARK = /^<\/?(?:sup|sub|b|i|em|strong|u|s|del|ins|mark|small|br)\s*\/?>$/i
 
-/** True when the tokens render to markdown-it's own escaped markup and bare inline marks only. */
+/**
+ * True when the tokens render to markdown-it's own escaped markup and closed bare inline marks only
+ * (an unclosed mark is mended by the parser differently in a fragment and in a document).
+ */
 function plainTokens(tokens: Token[]): boolean {
+  let marks = ''
   for (const token of tokens) {
     if (token.type === 'html_block') return false
-    for (const child of token.children ?? []) if (child.type === 'html_inline' && !BARE_MARK.test(child.content)) return false
+    for (const child of token.children ?? []) {
+      if (child.type !== 'html_inline') continue
+      if (!BARE_MARK.test(child.content)) return false
+      marks += child.content
+    }
   }
-  return true
+  return !marks || balancedMarks(marks)
 }
 
 /**
@@ -267,6 +275,51 @@ function finalTextNode(nodes: ArrayLike<Node>, text: string): Text | undefined {
   }
 }
 
+/** Text, and bare marks holding text only, as a citation mark with what follows it: all without entities. */
+const SIMPLE_MARKUP = /^(?:<(sup|sub|b|i|strong|em)>[^<&]*<\/\1>|[^<&]+)+$/
+const SIMPLE_PART = /<(sup|sub|b|i|strong|em)>([^<&]*)<\/\1>|([^<&]+)/g
+
+/** Appends escaped inline markup to an element; the simple shapes are built directly, sparing the parser's cost. */
+function appendMarkup(parent: Element, markup: string): void {
+  if (!SIMPLE_MARKUP.test(markup)) {
+    parent.insertAdjacentHTML('beforeend', markup)
+    return
+  }
+  const doc = parent.ownerDocument
+  for (const [, mark, inner, text] of markup.matchAll(SIMPLE_PART)) {
+    if (mark) parent.appendChild(doc.createElement(mark)).appendChild(doc.createTextNode(inner))
+    else parent.appendChild(doc.createTextNode(text))
+  }
+}
+
+/** The element that the closing tags of a suffix close first, found along the last elements of the nodes. */
+function closedElement(nodes: ArrayLike<Node>, suffix: string): Element | undefined {
+  const names = Array.from(suffix.matchAll(/<\/([a-z][a-z0-9]*)>/g), (m) => m[1])
+  let level = nodes
+  let element: Element | undefined
+  for (let depth = names.length - 1; depth >= 0; depth--) {
+    let i = level.length - 1
+    while (i >= 0 && level[i].nodeType !== Node.ELEMENT_NODE) i--
+    element = level[i] as Element | undefined
+    if (!element || element.localName !== names[depth]) return undefined
+    level = element.childNodes
+  }
+  return element
+}
+
+const MARK_TAG = /<(\/?)(sup|sub|b|i|em|strong|u|s|del|ins|mark|small|a|code)(?:\s[^>]*)?\/?>/gi
+
+/** True when every inline mark opened in the HTML is closed again, so that what follows sits beside them. */
+function balancedMarks(html: string): boolean {
+  const open = new Map<string, number>()
+  for (const [, close, name] of html.matchAll(MARK_TAG)) {
+    const key = name.toLowerCase()
+    open.set(key, (open.get(key) ?? 0) + (close ? -1 : 1))
+  }
+  for (const n of open.values()) if (n !== 0) return false
+  return true
+}
+
 function lineOffset(text: string, line: number): number {
   let at = 0
   for (let i = 0; i < line; i++) {
@@ -338,7 +391,7 @@ export class StreamingAnswer {
     }
     const html = md.renderer.render(tokens, md.options, env)
     const run = finalRun(tokens, tailSource)
-    if (html === this.tailHtml || (run && this.growText(html, run))) {
+    if (html === this.tailHtml || (run && this.growText(html, run)) || this.appendInline(html, tokens)) {
       this.tailRun = run
       return
     }
@@ -381,6 +434,34 @@ export class StreamingAnswer {
     node.data = run.text
     this.tailHtml = html
     return true
+  }
+
+  /**
+   * Applies a new render of the last block that only adds inline content at its end, such as a citation
+   * mark with the text after it: the new part is parsed in the element that holds it and appended there.
+   */
+  private appendInline(html: string, tokens: Token[]): boolean {
+    const old = this.tailHtml
+    if (html.length <= old.length || !plainTokens(tokens)) return false
+    let end = old.length
+    for (let closing = 0; closing < 12; closing++) {
+      // step back over one more closing tag, with the line break after it
+      let at = end
+      if (old[at - 1] === '\n' && old[at - 2] === '>') at--
+      const open = old.lastIndexOf('</', at - 1)
+      if (old[at - 1] !== '>' || open < 0 || !/^<\/[a-z][a-z0-9]*>$/.test(old.slice(open, at))) return false
+      end = open
+      const suffix = old.slice(end)
+      if (!html.endsWith(suffix) || html.slice(0, end) !== old.slice(0, end)) continue
+      const added = html.slice(end, html.length - suffix.length)
+      if (/\n/.test(added) || !balancedMarks(old.slice(0, end))) return false
+      const parent = closedElement(this.tail, suffix)
+      if (!parent) return false
+      appendMarkup(parent, added)
+      this.tailHtml = html
+      return true
+    }
+    return false
   }
 
   private dropTail() {
