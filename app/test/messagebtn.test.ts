@@ -247,3 +247,15 @@ describe('MessageRecommend', () => {
     expect(mount(MessageRecommend, { props: { recommendList: 'x' as never } }).find('button').exists()).toBe(false)
   })
 })
+
+describe('records lacking fields', () => {
+  it.each([
+    ['MessageBtn', MessageBtn, { item: {}, index: 0, messageHistoryList: [] }, ['复制', '点赞', '点踩']],
+    ['MessageType', MessageType, { item: {} }, []],
+    ['MessageChange', MessageChange, { item: { activeData: {}, list: 'x' } }, []],
+    ['MessageQuote', MessageQuote, { item: {}, index: 1, msgExparamList: [{}, null] }, []],
+  ])('%s draws without failing', (_name, component, props, buttons) => {
+    const wrapper = mount(component as never, { props: props as never, global })
+    expect(wrapper.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(buttons)
+  })
+})
