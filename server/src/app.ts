@@ -43,15 +43,15 @@ export interface BuildOptions {
   engine?: AnswerEngine
 }
 
-/** The access token of a request: the `Authorization` header as stored by the client (no scheme word), else `LID`. */
+/**
+ * The access token of a request: the `Authorization` header as stored by the client (no scheme word), else `LID`.
+ * Never a cookie: cookies travel with requests that other sites make.
+ */
 export function tokenOf(request: FastifyRequest): string {
   const auth = request.headers.authorization
   if (typeof auth === 'string' && auth) return auth.replace(/^Bearer\s+/i, '')
   const lid = request.headers.lid
-  if (typeof lid === 'string' && lid) return lid
-  const cookie = request.headers.cookie ?? ''
-  const m = /(?:^|;\s*)LID=([^;]+)/.exec(cookie)
-  return m ? decodeURIComponent(m[1]) : ''
+  return typeof lid === 'string' ? lid : ''
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {

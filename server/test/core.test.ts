@@ -39,3 +39,18 @@ describe('service core', () => {
     expect(res.json().success).toBe(false)
   })
 })
+
+describe('authentication', () => {
+  it.each([
+    ['the Authorization header', (t: string) => ({ authorization: t }), 200],
+    ['the LID header', (t: string) => ({ lid: t }), 200],
+    ['a LID cookie alone', (t: string) => ({ cookie: `LID=${t}` }), 401],
+    ['no token', () => ({}), 401],
+  ])('authenticates an API call by %s', async (_name, headers, status) => {
+    const app = await build()
+    const token = await signIn(app)
+    const res = await app.inject({ method: 'POST', url: '/oauthLogin/login/loginByToken', headers: headers(token), payload: {} })
+    expect(res.statusCode).toBe(status)
+    if (status === 401) expect(res.json().message).toBe('未登录')
+  })
+})
