@@ -1,5 +1,6 @@
 // Shared set-up of the main-screen, message-list and drawer tests: the real service behind the http
 // facility, an in-memory store with a signed-in user, and recorded toasts, loading and navigation.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { BASEURL } from '@/api/request'
 import { http, webHttp, type HttpRequestOptions, type HttpResponse } from '@/platform/http'
 import { kv, memoryStore } from '@/platform/kv'
@@ -7,7 +8,7 @@ import { loading } from '@/platform/loading'
 import { navigation } from '@/platform/navigation'
 import { toast } from '@/platform/toast'
 import { encodeBase64, setUerInfoCache, type UserInfo } from '@/tools/tool'
-import type { TestServer } from './server'
+import { startServer, type TestServer } from './server'
 
 export interface Sent {
   method: string
@@ -116,3 +117,35 @@ export const failWith500: Alter = (_path, res) => ({ ...res, status: 500, data: 
 
 /** Lets pending replies and their follow-ups run. */
 export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export interface MainSuite {
+  /** The real service, started once for the test file. */
+  readonly server: TestServer
+  /** The fakes of the running test, with the demo user signed in. */
+  readonly kit: Kit
+}
+
+/** Runs the test file against the real service (started with `env`), with a fresh kit for each test. */
+export function mainSuite(env?: Record<string, string>): MainSuite {
+  let server: TestServer
+  let kit: Kit
+  beforeAll(async () => {
+    server = await startServer(env)
+  })
+  afterAll(() => server.close())
+  beforeEach(async () => {
+    kit = await installKit(server)
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    kit.restore()
+  })
+  return {
+    get server() {
+      return server
+    },
+    get kit() {
+      return kit
+    },
+  }
+}

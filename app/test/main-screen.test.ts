@@ -1,7 +1,7 @@
 // The main screen's own operations around the conversation controller, against the real service:
 // busy guards, opening a conversation from the history, quick questions and suggestions, scrolling,
 // the soft keyboard, the Back key and the ratings.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { PartnerModule, TopicRecord } from '@/api/sessionTypes'
 import { BUSY_TEXT, createConversationController } from '@/pages/index/controller'
 import { createMainScreen, SCROLL_THROTTLE_MS, stripMarkers, type MainScreenView } from '@/pages/index/screen'
@@ -9,30 +9,17 @@ import { createRobot, createUser } from '@/tools/SessionManager'
 import { createTopic, topicRecord } from '../../server/src/domain/conversation/topics'
 import { insertDialog } from '../../server/src/domain/conversation/dialogs'
 import { findUserByName } from '../../server/src/domain/accounts/users'
-import { failWith500, installKit, settle, type Kit } from './main-kit'
-import { startServer, type TestServer } from './server'
+import { failWith500, mainSuite, settle } from './main-kit'
 
 const HISTORY = '/okmsApi/swchat/chat/aiAnswer/history'
 
-let server: TestServer
-let kit: Kit
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  kit = await installKit(server)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  kit.restore()
-})
+const env = mainSuite()
 
 function setUp(height = 640) {
   const calls: string[] = []
   const scrolls: number[] = []
   const view: MainScreenView = {
-    toast: (t) => void kit.toasts.push(t),
+    toast: (t) => void env.kit.toasts.push(t),
     openDrawer: () => void calls.push('openDrawer'),
     closeDrawer: () => void calls.push('closeDrawer'),
     openFeedback: () => void calls.push('openFeedback'),
@@ -54,8 +41,8 @@ function setUp(height = 640) {
 
 /** A conversation with a question and an answer that was generated twice. */
 function seedConversation(name = '碳中和') {
-  const db = server.app.db
-  const userId = findUserByName(db, server.app.config.demoUser)!.id
+  const db = env.server.app.db
+  const userId = findUserByName(db, env.server.app.config.demoUser)!.id
   const topic = createTopic(db, userId, { topicName: name })
   const q = insertDialog(db, { topicRowId: topic.id, userId, parentId: 0, role: 1, type: 2, content: `什么是${name}？` })
   insertDialog(db, { topicRowId: topic.id, userId, parentId: q.id, role: 2, type: 2, content: '第一版回答' })
@@ -72,7 +59,7 @@ describe('busy guards', () => {
     s.isNew = false
     s.sendType = 'answer'
     screen[op]()
-    expect(kit.toasts).toEqual([BUSY_TEXT])
+    expect(env.kit.toasts).toEqual([BUSY_TEXT])
     expect(s.isNew).toBe(false)
     expect(calls).toEqual([])
   })
@@ -95,7 +82,7 @@ describe('busy guards', () => {
     const next = vi.fn()
     screen.onBackKey(next)
     expect(next).toHaveBeenCalledTimes(goes ? 1 : 0)
-    expect(kit.toasts).toEqual(goes ? [] : [BUSY_TEXT])
+    expect(env.kit.toasts).toEqual(goes ? [] : [BUSY_TEXT])
   })
 })
 
@@ -126,7 +113,7 @@ describe('opening a conversation from the history', () => {
     const { s, screen } = setUp()
     await screen.chooseHistoryItem(first)
     expect(s.messageHistoryList).toHaveLength(2)
-    kit.alter(HISTORY, alter)
+    env.kit.alter(HISTORY, alter)
     await screen.chooseHistoryItem(second)
     expect(s.messageHistoryList).toEqual([])
   })
@@ -135,7 +122,7 @@ describe('opening a conversation from the history', () => {
     const first = seedConversation('甲')
     const second = seedConversation('乙')
     const { s, screen } = setUp()
-    const release = kit.hold(HISTORY)
+    const release = env.kit.hold(HISTORY)
     const stale = screen.chooseHistoryItem(first)
     await settle()
     release()
@@ -146,7 +133,7 @@ describe('opening a conversation from the history', () => {
 
   it('draws rows that lack fields without failing', async () => {
     const { s, screen } = setUp()
-    kit.alter(HISTORY, (_p, res) => ({ ...res, data: { success: true, code: 200, message: '', content: { rows: [{ dialogId: '1' }, { role: 2 }] } } }))
+    env.kit.alter(HISTORY, (_p, res) => ({ ...res, data: { success: true, code: 200, message: '', content: { rows: [{ dialogId: '1' }, { role: 2 }] } } }))
     await screen.chooseHistoryItem({ topicId: 'whatever', topicName: 'x' })
     expect(Array.isArray(s.messageHistoryList)).toBe(true)
   })
@@ -189,10 +176,10 @@ describe('putting a question into the input', () => {
     const { s, screen } = setUp()
     s.sendType = 'sending'
     screen.clickItem(module({}))
-    expect(kit.toasts).toEqual([BUSY_TEXT])
+    expect(env.kit.toasts).toEqual([BUSY_TEXT])
     expect(s.currentItem).toBeUndefined()
     screen.keyboardSetQuestion('问', '1')
-    expect(kit.toasts).toEqual([BUSY_TEXT, BUSY_TEXT])
+    expect(env.kit.toasts).toEqual([BUSY_TEXT, BUSY_TEXT])
     expect(s.airfontId).toBe('0')
   })
 
@@ -210,7 +197,7 @@ describe('putting a question into the input', () => {
     expect(s.questionKeyboardTxt).toBe('碳中和的实现路径有哪些？')
     expect(seen.filter((t) => t)).toHaveLength(2)
     expect(calls).not.toContain('send')
-    expect(kit.sent.some((r) => r.path.includes('aiAnswer'))).toBe(false)
+    expect(env.kit.sent.some((r) => r.path.includes('aiAnswer'))).toBe(false)
   })
 })
 
@@ -258,7 +245,7 @@ describe('the soft keyboard', () => {
 })
 
 describe('ratings', () => {
-  const stored = () => server.app.db.prepare('SELECT result_type, result_message, question, answer FROM feedback ORDER BY id DESC LIMIT 1').get() as Record<string, unknown> | undefined
+  const stored = () => env.server.app.db.prepare('SELECT result_type, result_message, question, answer FROM feedback ORDER BY id DESC LIMIT 1').get() as Record<string, unknown> | undefined
 
   function exchange() {
     const question = createUser('什么是碳中和？')
@@ -270,15 +257,15 @@ describe('ratings', () => {
     const { screen } = setUp()
     const { question, answer } = exchange()
     await screen.messagePraise(answer, question)
-    expect(kit.sent.find((r) => r.path === '/bedt/feedback/save')?.body).toEqual({
+    expect(env.kit.sent.find((r) => r.path === '/bedt/feedback/save')?.body).toEqual({
       feedbackType: 0,
       question: '什么是碳中和？',
       answer: '碳中和是指……',
       resultType: true,
       resultMessage: '',
-      userId: kit.user.userId,
+      userId: env.kit.user.userId,
     })
-    expect(kit.toasts).toEqual(['点赞成功!'])
+    expect(env.kit.toasts).toEqual(['点赞成功!'])
     expect(stored()).toMatchObject({ result_type: 1, result_message: '' })
   })
 
@@ -288,7 +275,7 @@ describe('ratings', () => {
     screen.messageTread(answer, question)
     expect(calls).toEqual(['openFeedback'])
     await screen.submitFeedback('回答错误。理解能力有问题。太笼统')
-    expect(kit.toasts).toEqual(['反馈成功!'])
+    expect(env.kit.toasts).toEqual(['反馈成功!'])
     expect(stored()).toEqual({ result_type: 0, result_message: '回答错误。理解能力有问题。太笼统', question: '什么是碳中和？', answer: '碳中和是指……' })
   })
 
@@ -298,9 +285,9 @@ describe('ratings', () => {
   ])('shows nothing when the service %s', async (_label, alter) => {
     const { screen } = setUp()
     const { question, answer } = exchange()
-    kit.alter('/bedt/feedback/save', alter as typeof failWith500)
+    env.kit.alter('/bedt/feedback/save', alter as typeof failWith500)
     await screen.messagePraise(answer, question)
-    expect(kit.toasts).toEqual([])
+    expect(env.kit.toasts).toEqual([])
   })
 
   it('rates an answer without a question before it', async () => {

@@ -1,13 +1,12 @@
 // The main screen on a real Ionic stack against the real service: a question streams into the list,
 // and while it runs the Back key and the header buttons only show the busy text.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appState, webAppState, type BackKeyHandler } from '@/platform/appState'
 import { device, webDevice } from '@/platform/device'
 import { fetchSse, sse } from '@/platform/sse'
 import { BUSY_TEXT } from '@/pages/index/controller'
 import { openScreens, type OpenApp } from './account-kit'
-import { installKit, type Kit } from './main-kit'
-import { startServer, type TestServer } from './server'
+import { mainSuite } from './main-kit'
 
 const MAIN = '/pages/index/main'
 
@@ -19,22 +18,16 @@ const keys = await vi.hoisted(async () => {
   return pair
 })
 
-let server: TestServer
-let kit: Kit
+// slow pieces keep the answer running long enough to act on it
+const env = mainSuite({ SORVIA_PIECE_DELAY_MS: '40', SORVIA_SM2_PRIVATE_KEY: keys.privateKey, SORVIA_SM2_PUBLIC_KEY: keys.publicKey })
 let app: OpenApp | undefined
 const restores: (() => void)[] = []
 const backKeys = new Set<[number, BackKeyHandler]>()
 let keyboard: ((height: number) => void) | undefined
 
-beforeAll(async () => {
-  // slow pieces keep the answer running long enough to act on it
-  server = await startServer({ SORVIA_PIECE_DELAY_MS: '40', SORVIA_SM2_PRIVATE_KEY: keys.privateKey, SORVIA_SM2_PUBLIC_KEY: keys.publicKey })
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  kit = await installKit(server)
+beforeEach(() => {
   restores.push(
-    sse.install({ open: (req, cb) => fetchSse().open({ ...req, url: server.baseUrl + new URL(req.url).pathname }, cb) }),
+    sse.install({ open: (req, cb) => fetchSse().open({ ...req, url: env.server.baseUrl + new URL(req.url).pathname }, cb) }),
     appState.install({
       ...webAppState(),
       onBackKey: (priority, handler) => {
@@ -56,7 +49,6 @@ afterEach(() => {
   app?.close()
   app = undefined
   restores.splice(0).reverse().forEach((r) => r())
-  kit.restore()
 })
 
 /** One press of the Back key: the handler of the highest priority runs; `next` hands it on. */
@@ -97,7 +89,7 @@ describe('the main screen', () => {
     expect(pressBack()).toEqual([])
     button(screen, '历史记录').click()
     button(screen, '新建对话').click()
-    await vi.waitFor(() => expect(kit.toasts).toEqual([BUSY_TEXT, BUSY_TEXT, BUSY_TEXT]))
+    await vi.waitFor(() => expect(env.kit.toasts).toEqual([BUSY_TEXT, BUSY_TEXT, BUSY_TEXT]))
     expect(screen.querySelector('.msg-user .question-text')?.textContent).toBe('什么是碳中和？')
     expect(screen.querySelector('.quick-card')).toBeNull()
     expect(screen.querySelector('ion-menu')?.classList.contains('show-menu')).toBe(false)
@@ -107,7 +99,7 @@ describe('the main screen', () => {
     expect(pressBack()).toEqual(['platform'])
     button(screen, '新建对话').click()
     await vi.waitFor(() => expect(screen.querySelectorAll('.quick-card').length).toBeGreaterThan(0))
-    expect(kit.toasts).toHaveLength(3)
+    expect(env.kit.toasts).toHaveLength(3)
   })
 
   it('listens to the soft keyboard only while it is open', async () => {

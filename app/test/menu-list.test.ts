@@ -1,43 +1,32 @@
 // The history drawer's list against the real service: pages, the foot indicator's timing, tabs,
 // deletion, failures, and the shown names and dates.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { NO_MORE, NO_MORE_MS, shownTopicDate, shownTopicName, useMenuList } from '@/components/Menu/menuList'
 import { createTopic } from '../../server/src/domain/conversation/topics'
 import { findUserByName } from '../../server/src/domain/accounts/users'
-import { failWith500, installKit, settle, type Kit } from './main-kit'
-import { startServer, type TestServer } from './server'
+import { failWith500, mainSuite, settle } from './main-kit'
 
 const PAGE = '/okmsApi/swchat/web/dialog-topic/page'
 
-let server: TestServer
-let kit: Kit
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  kit = await installKit(server)
-  server.app.db.prepare('DELETE FROM topics').run()
-})
-afterEach(() => {
-  vi.useRealTimers()
-  kit.restore()
+const env = mainSuite()
+beforeEach(() => {
+  env.server.app.db.prepare('DELETE FROM topics').run()
 })
 
 /** Conversations of the demo user, the last one the most recent; 20 make a page. */
 function seed(count: number, topicType = 1, prefix = '会话') {
-  const userId = findUserByName(server.app.db, server.app.config.demoUser)!.id
+  const userId = findUserByName(env.server.app.db, env.server.app.config.demoUser)!.id
   const start = Date.UTC(2026, 0, 1)
-  return Array.from({ length: count }, (_, i) => createTopic(server.app.db, userId, { topicName: `${prefix}${i + 1}`, topicType }, new Date(start + i * 60000)).topic_id)
+  return Array.from({ length: count }, (_, i) => createTopic(env.server.app.db, userId, { topicName: `${prefix}${i + 1}`, topicType }, new Date(start + i * 60000)).topic_id)
 }
 
 const names = (list: ReturnType<typeof useMenuList>) => list.state.data.map((t) => t.topicName)
-const pagesAsked = () => kit.sent.filter((r) => r.path.startsWith(PAGE)).map((r) => `${r.body.topicType}:${new URL(r.path, 'http://x').searchParams.get('pageNo')}`)
+const pagesAsked = () => env.kit.sent.filter((r) => r.path.startsWith(PAGE)).map((r) => `${r.body.topicType}:${new URL(r.path, 'http://x').searchParams.get('pageNo')}`)
 
 describe('paging', () => {
   it('loads pages 2 and 3 at the end of the list, then shows "暂无更多" for two seconds', async () => {
     seed(45)
-    const list = useMenuList((t) => kit.toasts.push(t))
+    const list = useMenuList((t) => env.kit.toasts.push(t))
     await list.loadFirstPage()
     expect(list.state.data).toHaveLength(20)
     expect(list.state.total).toBe(3)
@@ -67,7 +56,7 @@ describe('paging', () => {
     seed(25)
     const list = useMenuList(() => {})
     await list.loadFirstPage()
-    const release = kit.hold(PAGE)
+    const release = env.kit.hold(PAGE)
     const first = list.loadNextPage()
     await settle()
     expect(list.state).toMatchObject({ isMore: true, discussionStatus: 'loading' })
@@ -103,7 +92,7 @@ describe('paging', () => {
     seed(3)
     seed(2, 2, '文档')
     const list = useMenuList(() => {})
-    const release = kit.hold(PAGE)
+    const release = env.kit.hold(PAGE)
     const stale = list.loadFirstPage(1)
     await settle()
     release()
@@ -122,7 +111,7 @@ describe('failures leave the list as it was', () => {
     seed(3)
     const list = useMenuList(() => {})
     await list.loadFirstPage()
-    kit.alter(PAGE, alter)
+    env.kit.alter(PAGE, alter)
     await list.loadFirstPage()
     expect(names(list)).toEqual(['会话3', '会话2', '会话1'])
     expect(list.state.total).toBe(1)
@@ -132,7 +121,7 @@ describe('failures leave the list as it was', () => {
     seed(25)
     const list = useMenuList(() => {})
     await list.loadFirstPage()
-    kit.alter(PAGE, failWith500)
+    env.kit.alter(PAGE, failWith500)
     await list.loadNextPage()
     expect(list.state.data).toHaveLength(20)
     expect(list.state).toMatchObject({ pageIndex: 2, isMore: false })
@@ -143,7 +132,7 @@ describe('failures leave the list as it was', () => {
   })
 
   it('skips rows that are not records', async () => {
-    kit.alter(PAGE, (_p, res) => ({ ...res, data: { success: true, code: 200, message: '', content: { rows: [null, 7, { topicId: 'a', topicName: 'A' }], totalPage: 1 } } }))
+    env.kit.alter(PAGE, (_p, res) => ({ ...res, data: { success: true, code: 200, message: '', content: { rows: [null, 7, { topicId: 'a', topicName: 'A' }], totalPage: 1 } } }))
     const list = useMenuList(() => {})
     await list.loadFirstPage()
     expect(names(list)).toEqual(['A'])
@@ -159,13 +148,13 @@ describe('deleting', () => {
     await list.deleteItem(second)
     expect(names(list)).toEqual(['会话3', '会话1'])
     expect(toasts).toEqual(['删除成功'])
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM topics WHERE topic_id = ?').pluck().get(second)).toBe(0)
+    expect(env.server.app.db.prepare('SELECT COUNT(*) FROM topics WHERE topic_id = ?').pluck().get(second)).toBe(0)
   })
 
   it('reloads the first page of the same tab when the last shown one goes', async () => {
     seed(25, 2, '文档')
     const list = useMenuList(() => {})
-    kit.alter(PAGE, (_p, res) => ({ ...res, data: { ...res.data, content: { ...res.data.content, rows: res.data.content.rows.slice(0, 1) } } }))
+    env.kit.alter(PAGE, (_p, res) => ({ ...res, data: { ...res.data, content: { ...res.data.content, rows: res.data.content.rows.slice(0, 1) } } }))
     await list.loadFirstPage(2)
     const only = list.state.data[0].topicId
     await list.deleteItem(only)
@@ -182,7 +171,7 @@ describe('deleting', () => {
     const toasts: string[] = []
     const list = useMenuList((t) => toasts.push(t))
     await list.loadFirstPage()
-    if (alter) kit.alter('/okmsApi/swchat/web/dialog-topic/delete', alter)
+    if (alter) env.kit.alter('/okmsApi/swchat/web/dialog-topic/delete', alter)
     await list.deleteItem(topicId ?? first)
     expect(names(list)).toEqual(['会话2', '会话1'])
     expect(toasts).toEqual(['删除失败'])

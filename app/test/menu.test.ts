@@ -1,6 +1,6 @@
 // The history drawer as drawn, against the real service: rows with their names and dates, the two
 // tabs, edit mode, choosing, deleting, the web address and the user centre.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import Menu from '@/components/Menu/Menu.vue'
@@ -10,25 +10,18 @@ import { clipboard } from '@/platform/clipboard'
 import { StoreKey } from '@/tools/storeKeys'
 import { createTopic } from '../../server/src/domain/conversation/topics'
 import { findUserByName } from '../../server/src/domain/accounts/users'
-import { installKit, type Kit } from './main-kit'
-import { startServer, type TestServer } from './server'
+import { mainSuite } from './main-kit'
 
 const ionic = { global: { plugins: [[IonicVue, { animated: false }]] as never } }
 
 enableAutoUnmount(afterEach)
 
-let server: TestServer
-let kit: Kit
+const env = mainSuite()
 let copied: string[]
 let restoreClipboard: () => void
 let refuseCopy = false
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  kit = await installKit(server)
-  server.app.db.prepare('DELETE FROM topics').run()
+beforeEach(() => {
+  env.server.app.db.prepare('DELETE FROM topics').run()
   copied = []
   refuseCopy = false
   restoreClipboard = clipboard.install({
@@ -40,18 +33,17 @@ beforeEach(async () => {
 })
 afterEach(() => {
   restoreClipboard()
-  kit.restore()
 })
 
 function seed(names: string[], topicType = 1) {
-  const userId = findUserByName(server.app.db, server.app.config.demoUser)!.id
-  return names.map((topicName, i) => createTopic(server.app.db, userId, { topicName, topicType }, new Date(Date.UTC(2026, 4, 1, 8, i))).topic_id)
+  const userId = findUserByName(env.server.app.db, env.server.app.config.demoUser)!.id
+  return names.map((topicName, i) => createTopic(env.server.app.db, userId, { topicName, topicType }, new Date(Date.UTC(2026, 4, 1, 8, i))).topic_id)
 }
 
 /** Mounts the drawer and waits until its first page shows `count` rows. */
 async function open(count = 0): Promise<VueWrapper> {
   const w = mount(Menu, ionic)
-  await vi.waitFor(() => expect(kit.sent.some((r) => r.path.includes('dialog-topic/page') && r.answered)).toBe(true))
+  await vi.waitFor(() => expect(env.kit.sent.some((r) => r.path.includes('dialog-topic/page') && r.answered)).toBe(true))
   await vi.waitFor(() => expect(w.findAll('.menu-row')).toHaveLength(count))
   await flushPromises()
   return w
@@ -81,7 +73,7 @@ describe('the drawer', () => {
     expect(button(w, '完成')).toBeTruthy()
     await w.find('.menu-row-main').trigger('click')
     expect(w.emitted('chooseHistoryItem')?.map(([t]) => (t as { topicId: string }).topicId)).toEqual([id, id])
-    expect(kit.pushed).toEqual([])
+    expect(env.kit.pushed).toEqual([])
   })
 
   it('opens a document conversation on the reading screen and stays open', async () => {
@@ -94,8 +86,8 @@ describe('the drawer', () => {
     await vi.waitFor(() => expect(rows(w)).toEqual([['报告.pdf', '2026/05/01']]))
     expect(button(w, '完成')).toBeTruthy()
     await w.find('.menu-row-main').trigger('click')
-    expect(JSON.parse(kit.store.getItem(StoreKey.menuChatData)!)).toMatchObject({ topicId: doc, topicName: '1712345678_%E6%8A%A5%E5%91%8A.pdf', topicType: 2 })
-    expect(kit.pushed).toEqual([PDF_READ_PATH])
+    expect(JSON.parse(env.kit.store.getItem(StoreKey.menuChatData)!)).toMatchObject({ topicId: doc, topicName: '1712345678_%E6%8A%A5%E5%91%8A.pdf', topicType: 2 })
+    expect(env.kit.pushed).toEqual([PDF_READ_PATH])
     expect(w.emitted('closeDrawer')).toBeUndefined()
     expect(w.emitted('chooseHistoryItem')).toBeUndefined()
   })
@@ -108,14 +100,14 @@ describe('the drawer', () => {
     await w.findAll('button[aria-label="删除"]')[0].trigger('click')
     await flushPromises()
     await vi.waitFor(() => expect(rows(w).map(([n]) => n)).toEqual(['甲']))
-    expect(kit.toasts).toEqual(['删除成功'])
+    expect(env.kit.toasts).toEqual(['删除成功'])
     expect(w.emitted('chooseHistoryItem')).toBeUndefined()
   })
 
   it('loads the next page at the end of the list and shows the foot indicator', async () => {
     seed(Array.from({ length: 22 }, (_, i) => `会话${i + 1}`))
     const w = await open(20)
-    const release = kit.hold('/okmsApi/swchat/web/dialog-topic/page')
+    const release = env.kit.hold('/okmsApi/swchat/web/dialog-topic/page')
     await w.find('[data-testid="menu-list"]').trigger('scroll')
     expect(w.find('.menu-foot').exists()).toBe(true)
     release()
@@ -131,11 +123,11 @@ describe('the drawer', () => {
     await button(w, '复制').trigger('click')
     await flushPromises()
     expect(copied).toEqual([webPlatformUrl])
-    expect(kit.toasts).toEqual(['复制成功'])
+    expect(env.kit.toasts).toEqual(['复制成功'])
     refuseCopy = true
     await button(w, '复制').trigger('click')
     await flushPromises()
-    expect(kit.toasts).toEqual(['复制成功'])
+    expect(env.kit.toasts).toEqual(['复制成功'])
   })
 
   it('asks to be closed, and closes before opening the user centre', async () => {
@@ -143,13 +135,13 @@ describe('the drawer', () => {
     await button(w, '关闭').trigger('click')
     await w.find('.menu-user').trigger('click')
     expect(w.emitted('closeDrawer')).toHaveLength(2)
-    expect(kit.pushed).toEqual(['/pages/User/User'])
+    expect(env.kit.pushed).toEqual(['/pages/User/User'])
   })
 
   it('shows the user photo from the service, and a default one without it', async () => {
     const w = await open()
     const img = w.find('img.menu-avatar')
-    if (kit.user.photo) expect(img.attributes('src')).toMatch(new RegExp(`${String(kit.user.photo).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
+    if (env.kit.user.photo) expect(img.attributes('src')).toMatch(new RegExp(`${String(env.kit.user.photo).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
     else expect(img.exists()).toBe(false)
   })
 })

@@ -1,28 +1,18 @@
 // Opening a reference: resolving it through the real service's document details, the hand-off record
 // the reading screen gets, and what happens when the document cannot be found.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { goKnoDetail, normaliseDocRecord, openFileMessage, NOT_ON_SHELF_TEXT, PDF_READ_PATH } from '@/components/Messages/mixins/readOrbiskItem'
 import { createUser } from '@/tools/SessionManager'
 import { StoreKey } from '@/tools/storeKeys'
-import { failWith500, installKit, type Kit } from './main-kit'
-import { startServer, type TestServer } from './server'
+import { failWith500, mainSuite } from './main-kit'
 
 const DOC_LIST = '/jkrd/api/smartAnswer/doclist'
 const CODE = 'WQXA2023001'
 
-let server: TestServer
-let kit: Kit
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  kit = await installKit(server)
-})
-afterEach(() => kit.restore())
+const env = mainSuite()
 
 const written = () => {
-  const text = kit.store.getItem(StoreKey.pdfReadData)
+  const text = env.kit.store.getItem(StoreKey.pdfReadData)
   return text ? JSON.parse(text) : undefined
 }
 
@@ -31,7 +21,7 @@ describe('goKnoDetail', () => {
     const item: Record<string, unknown> = { id: CODE, title: '引用标题', dataType: 1 }
     await goKnoDetail(item)
 
-    expect(kit.sent.filter((r) => r.path === DOC_LIST).map((r) => r.body)).toEqual([[CODE]])
+    expect(env.kit.sent.filter((r) => r.path === DOC_LIST).map((r) => r.body)).toEqual([[CODE]])
     expect(item.filename).toBe(CODE)
     const record = written()
     expect(Object.keys(record)).toEqual(['fileCode', 'title', 'tableName', 'dbCode', 'dataType', 'docData'])
@@ -39,8 +29,8 @@ describe('goKnoDetail', () => {
     expect(record.tableName).toEqual(expect.any(String))
     expect(record.docData).toMatchObject({ filename: CODE, id: CODE, dbcode: 'WQXA', title: record.title })
     expect(Object.keys(record.docData).every((k) => k === k.toLowerCase())).toBe(true)
-    expect(kit.pushed).toEqual([PDF_READ_PATH])
-    expect(kit.loadingLog).toEqual(['show mask 加载中...', 'hide'])
+    expect(env.kit.pushed).toEqual([PDF_READ_PATH])
+    expect(env.kit.loadingLog).toEqual(['show mask 加载中...', 'hide'])
   })
 
   it('leaves dataType out when the item has none', async () => {
@@ -50,19 +40,19 @@ describe('goKnoDetail', () => {
 
   it('opens an own-knowledge passage without asking the service', async () => {
     await goKnoDetail({ filename: 'MYDOC-1', id: 'other', title: '我的笔记', dataType: 3 })
-    expect(kit.sent.some((r) => r.path === DOC_LIST)).toBe(false)
+    expect(env.kit.sent.some((r) => r.path === DOC_LIST)).toBe(false)
     expect(written()).toEqual({ fileCode: 'MYDOC-1', title: '我的笔记', tableName: '', dbCode: '', fileType: 'pdf', dataType: 3 })
-    expect(kit.pushed).toEqual([PDF_READ_PATH])
+    expect(env.kit.pushed).toEqual([PDF_READ_PATH])
   })
 
   it('takes the text "3" as literature', async () => {
     await goKnoDetail({ filename: CODE, title: 't', dataType: '3' })
-    expect(kit.sent.some((r) => r.path === DOC_LIST)).toBe(true)
+    expect(env.kit.sent.some((r) => r.path === DOC_LIST)).toBe(true)
     expect(written().dataType).toBe('3')
   })
 
   it('uses the first of several records, matching keys without regard to case and dropping $ | #', async () => {
-    kit.alter(DOC_LIST, (_p, res) => ({
+    env.kit.alter(DOC_LIST, (_p, res) => ({
       ...res,
       data: {
         success: true,
@@ -81,15 +71,15 @@ describe('goKnoDetail', () => {
 
   it.each([
     ['the service knows no such document', () => undefined, NOT_ON_SHELF_TEXT],
-    ['the call fails', () => kit.alter(DOC_LIST, failWith500), NOT_ON_SHELF_TEXT],
-    ['the reply has no list', () => kit.alter(DOC_LIST, (_p, res) => ({ ...res, data: { success: true, code: 200, content: null } })), NOT_ON_SHELF_TEXT],
+    ['the call fails', () => env.kit.alter(DOC_LIST, failWith500), NOT_ON_SHELF_TEXT],
+    ['the reply has no list', () => env.kit.alter(DOC_LIST, (_p, res) => ({ ...res, data: { success: true, code: 200, content: null } })), NOT_ON_SHELF_TEXT],
   ])('shows a toast and stays when %s', async (_label, arrange, text) => {
     arrange()
     await goKnoDetail({ id: 'NO-SUCH-DOC', title: 't' })
-    expect(kit.toasts).toEqual([text])
-    expect(kit.store.getItem(StoreKey.pdfReadData)).toBeNull()
-    expect(kit.pushed).toEqual([])
-    expect(kit.loadingLog).toEqual(['show mask 加载中...', 'hide'])
+    expect(env.kit.toasts).toEqual([text])
+    expect(env.kit.store.getItem(StoreKey.pdfReadData)).toBeNull()
+    expect(env.kit.pushed).toEqual([])
+    expect(env.kit.loadingLog).toEqual(['show mask 加载中...', 'hide'])
   })
 })
 
@@ -106,6 +96,6 @@ describe('a file message', () => {
     entry.activeData.ext = { ext: 'pdf', fileCode: 'F-9', fileName: '报告.pdf', fileSize: 2048 }
     openFileMessage(entry)
     expect(written()).toEqual({ ext: 'pdf', fileCode: 'F-9', fileName: '报告.pdf', fileSize: 2048, isLocal: true, title: '报告.pdf' })
-    expect(kit.pushed).toEqual([PDF_READ_PATH])
+    expect(env.kit.pushed).toEqual([PDF_READ_PATH])
   })
 })
