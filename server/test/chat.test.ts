@@ -3,8 +3,6 @@ import { build, signIn } from './helper.ts'
 import { sm2 } from 'sm-crypto-v2'
 import { seal } from '../src/domain/sm2.ts'
 import { APOLOGY } from '../src/routes/chat.ts'
-import type { AnswerEngine } from '../src/engine/types.ts'
-import { composeSuggestions, composeSummary } from '../src/engine/embedded.ts'
 import {
   answerOptions,
   answerText,
@@ -17,6 +15,7 @@ import {
   parseEvents,
   post,
   secondUser,
+  scriptedEngine,
   sealQuestion,
 } from './chatkit.ts'
 
@@ -255,15 +254,10 @@ describe('ending an answer early', () => {
   })
 
   it('keeps a partial answer when the engine fails mid-answer, and leaves out the end marker', async () => {
-    const engine: AnswerEngine = {
-      name: 'broken',
-      async *answer() {
-        yield '半截'
-        throw new Error('upstream reset')
-      },
-      suggest: async (r) => composeSuggestions(r),
-      summarize: async (r) => composeSummary(r),
-    }
+    const engine = scriptedEngine('broken', async function* () {
+      yield '半截'
+      throw new Error('upstream reset')
+    })
     const app = await build({}, { engine })
     const token = await signIn(app)
     const topicId = await newTopic(app, token)
@@ -275,14 +269,9 @@ describe('ending an answer early', () => {
   })
 
   it('answers with the apology text when the engine fails before writing anything', async () => {
-    const engine: AnswerEngine = {
-      name: 'down',
-      async *answer() {
-        throw new Error('model unreachable')
-      },
-      suggest: async (r) => composeSuggestions(r),
-      summarize: async (r) => composeSummary(r),
-    }
+    const engine = scriptedEngine('down', async function* () {
+      throw new Error('model unreachable')
+    })
     const app = await build({}, { engine })
     const token = await signIn(app)
     const topicId = await newTopic(app, token)

@@ -89,6 +89,16 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
 }
 
+/** An engine whose answers come from `answer`, with the embedded suggestions and summaries. */
+export function scriptedEngine(name: string, answer: AnswerEngine['answer']): AnswerEngine {
+  return {
+    name,
+    answer,
+    suggest: async (r) => composeSuggestions(r),
+    summarize: async (r) => composeSummary(r),
+  }
+}
+
 /** An engine that writes the given pieces, then waits until released (or aborted) before the rest. */
 export function gatedEngine(first: string[], rest: string[] = []) {
   let release!: () => void
@@ -96,28 +106,19 @@ export function gatedEngine(first: string[], rest: string[] = []) {
   let sawAbort = false
   let reached!: () => void
   const waiting = new Promise<void>((r) => (reached = r))
-  const engine: AnswerEngine = {
-    name: 'gated',
-    async *answer(_request, signal) {
-      for (const p of first) yield p
-      reached()
-      await new Promise<void>((resolve) => {
-        gate.then(resolve)
-        signal.addEventListener('abort', () => {
-          sawAbort = true
-          resolve()
-        })
+  const engine = scriptedEngine('gated', async function* (_request, signal) {
+    for (const p of first) yield p
+    reached()
+    await new Promise<void>((resolve) => {
+      gate.then(resolve)
+      signal.addEventListener('abort', () => {
+        sawAbort = true
+        resolve()
       })
-      if (signal.aborted) return
-      for (const p of rest) yield p
-    },
-    async suggest(r) {
-      return composeSuggestions(r)
-    },
-    async summarize(r) {
-      return composeSummary(r)
-    },
-  }
+    })
+    if (signal.aborted) return
+    for (const p of rest) yield p
+  })
   return { engine, release: () => release(), waiting, aborted: () => sawAbort }
 }
 
