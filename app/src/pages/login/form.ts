@@ -2,12 +2,7 @@ import { mobileIsLegal, validatePassword } from '@/tools/tool'
 
 export const AGREEMENT_TEXT = '请同意服务协议和隐私政策'
 
-/** Cuts the edited field to `max` characters (pasted text included) and returns its text. */
-export function limited(ev: Event, max: number): string {
-  const input = ev.target as HTMLInputElement
-  if (input.value.length > max) input.value = input.value.slice(0, max)
-  return input.value
-}
+export { limited } from '@/components/ClearInput/limited'
 
 /** `text`, unless the condition holds. Checks chain with `??`, so the first failure is the one reported. */
 export const unless = (ok: boolean, text: string): string | undefined => (ok ? undefined : text)
