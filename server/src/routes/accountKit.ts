@@ -38,3 +38,6 @@ export function newPasswordOf(base64: string): { password: string } | { refusal:
 export function notOwnUser(request: FastifyRequest, userId: string | number): ServiceReply | undefined {
   return String(userId).trim() === String(request.user.id) ? undefined : refuse('无权操作其他用户的账号', 403)
 }
+
+/** The write broke a unique index: another request took the same name or number first. */
+export const isUniqueViolation = (err: unknown) => (err as { code?: string } | undefined)?.code === 'SQLITE_CONSTRAINT_UNIQUE'

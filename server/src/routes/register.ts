@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { issueCheck, newSession, CHECK_TTL_MS } from '../domain/accounts/recovery.ts'
 import { createUser, isPhoneTaken } from '../domain/accounts/users.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { newPasswordOf, phoneOf, phoneQuery, replies, text, type AccountRouteOptions } from './accountKit.ts'
+import { isUniqueViolation, newPasswordOf, phoneOf, phoneQuery, replies, text, type AccountRouteOptions } from './accountKit.ts'
 
 const RECOVERY_COOKIE = 'sorvia_recovery'
 const PHONE_TAKEN = '该手机号已注册，请直接登录'
@@ -57,7 +57,7 @@ export async function registrationRoutes(app: FastifyInstance, { accounts }: Acc
         await createUser(db, { userName: checked.phone, password: fresh.password, phone: checked.phone })
       } catch (err) {
         // Two registrations of one number racing past the check above.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(PHONE_TAKEN, 409)
+        if (isUniqueViolation(err)) return refuse(PHONE_TAKEN, 409)
         throw err
       }
       return ok(null, '注册成功')

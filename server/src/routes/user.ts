@@ -4,7 +4,7 @@ import { decodeBase64Password, hashPassword } from '../domain/accounts/passwords
 import { revokeOtherTokens } from '../domain/accounts/tokens.ts'
 import { findUserById, findUserByPhone, profileOf, setPasswordHash, setPhone, setProfile } from '../domain/accounts/users.ts'
 import { ok, refuse } from '../lib/reply.ts'
-import { newPasswordOf, notOwnUser, phoneOf, phoneQuery, replies, text, userIdField, type AccountRouteOptions } from './accountKit.ts'
+import { isUniqueViolation, newPasswordOf, notOwnUser, phoneOf, phoneQuery, replies, text, userIdField, type AccountRouteOptions } from './accountKit.ts'
 
 const editUserInfoSchema = {
   body: {
@@ -109,7 +109,7 @@ export async function userRoutes(app: FastifyInstance, { accounts }: AccountRout
       try {
         setPhone(db, user.id, checked.phone)
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(PHONE_BOUND, 409)
+        if (isUniqueViolation(err)) return refuse(PHONE_BOUND, 409)
         throw err
       }
       revokeOtherTokens(db, user.id, request.accessToken)
