@@ -91,6 +91,20 @@ const MARKS = [
   '- 项目<sub>2</sub>中文\n- 第二项<i>未闭合的标记 继续写',
 ].join('')
 
+/** Shapes where the browser's parser mends or moves what markdown-it writes, and marks that cross other markup. */
+const MENDED = [
+  '## 标题<sup>1</sup>与<sub>2</sub>续写\n\n',
+  '交错<b>粗<i>斜</b>体</i>之后。\n\n',
+  '跨越<sup>*强*调</sup>与<sup>*未*完*</sup>文字\n\n',
+  '大写<SUP>3</SUP>标记<br/>换行<br />再续\n\n',
+  '实体 &amp; &copy; &lt;b&gt; 与 "引号" 和 `a<b>&c`\n\n',
+  '![图](https://example.org/i.png "题") 图后\n\n',
+  '| 列<sup>1</sup> | 列二 |\n|:--|--:|\n| 甲<sup>2</sup>乙 | **丙** |\n\n',
+  '```\n\n空行开头<b>\n```\n\n',
+  '    缩进代码\n\n',
+  '表现<sup>1</sup>。数据<sup>22</sup>集<sub>3</sub>',
+].join('')
+
 function split(text: string, size: (i: number) => number): string[] {
   const pieces: string[] = []
   for (let at = 0, i = 0; at < text.length; i++) {
@@ -124,6 +138,8 @@ describe('StreamingAnswer', () => {
     ['blocks', 'large pieces', ANSWER, () => 40],
     ['inline marks', 'one character at a time', MARKS, () => 1],
     ['inline marks', 'uneven pieces', MARKS, (i: number) => (i * 5) % 7],
+    ['mended markup', 'one character at a time', MENDED, () => 1],
+    ['mended markup', 'uneven pieces', MENDED, (i: number) => (i * 7) % 13],
   ])('matches a full render at every step: %s, fed %s', (_kind, _name, answer, size) => {
     const root = document.createElement('div')
     const stream = new StreamingAnswer(root)

@@ -218,9 +218,8 @@ function append(root: HTMLElement, html: string, tokens: Token[]): Node[] {
   return nodes
 }
 
-/** The text that ends a rendered block: as written into the HTML and as it stands in the DOM. */
+/** The text that ends a rendered block, as it stands in the DOM. */
 interface TextRun {
-  html: string
   text: string
   /** Plain text that ends the source too: characters that cannot change the structure may be added to it directly. */
   growable: boolean
@@ -238,13 +237,12 @@ function finalRun(tokens: Token[], source: string): TextRun | undefined {
   while (i >= 0 && tokens[i].nesting === -1) i--
   const token = tokens[i]
   if (!token) return undefined
-  if (token.type === 'fence' || token.type === 'code_block') return { html: md.utils.escapeHtml(token.content), text: token.content, growable: false }
   const last = token.type === 'inline' ? token.children?.at(-1) : undefined
   if (last?.type !== 'text') return undefined
   const text = shownText(last.content)
   let j = i
   while (j > 0 && !tokens[j].map) j--
-  return { html: md.utils.escapeHtml(text), text, growable: tokens[j].map?.[1] === lineCount(source) }
+  return { text, growable: tokens[j].map?.[1] === lineCount(source) }
 }
 
 /** Length of the closing tags, each perhaps followed by a line break, that end the HTML. */
@@ -275,38 +273,6 @@ function finalTextNode(nodes: ArrayLike<Node>, text: string): Text | undefined {
   }
 }
 
-/** Text, and bare marks holding text only, as a citation mark with what follows it: all without entities. */
-const SIMPLE_MARKUP = /^(?:<(sup|sub|b|i|strong|em)>[^<&]*<\/\1>|[^<&]+)+$/
-const SIMPLE_PART = /<(sup|sub|b|i|strong|em)>([^<&]*)<\/\1>|([^<&]+)/g
-
-/** Appends escaped inline markup to an element; the simple shapes are built directly, sparing the parser's cost. */
-function appendMarkup(parent: Element, markup: string): void {
-  if (!SIMPLE_MARKUP.test(markup)) {
-    parent.insertAdjacentHTML('beforeend', markup)
-    return
-  }
-  const doc = parent.ownerDocument
-  for (const [, mark, inner, text] of markup.matchAll(SIMPLE_PART)) {
-    if (mark) parent.appendChild(doc.createElement(mark)).appendChild(doc.createTextNode(inner))
-    else parent.appendChild(doc.createTextNode(text))
-  }
-}
-
-/** The element that the closing tags of a suffix close first, found along the last elements of the nodes. */
-function closedElement(nodes: ArrayLike<Node>, suffix: string): Element | undefined {
-  const names = Array.from(suffix.matchAll(/<\/([a-z][a-z0-9]*)>/g), (m) => m[1])
-  let level = nodes
-  let element: Element | undefined
-  for (let depth = names.length - 1; depth >= 0; depth--) {
-    let i = level.length - 1
-    while (i >= 0 && level[i].nodeType !== Node.ELEMENT_NODE) i--
-    element = level[i] as Element | undefined
-    if (!element || element.localName !== names[depth]) return undefined
-    level = element.childNodes
-  }
-  return element
-}
-
 const MARK_TAG = /<(\/?)(sup|sub|b|i|em|strong|u|s|del|ins|mark|small|a|code)(?:\s[^>]*)?\/?>/gi
 
 /** True when every inline mark opened in the HTML is closed again, so that what follows sits beside them. */
@@ -330,8 +296,117 @@ function lineOffset(text: string, line: number): number {
   return at
 }
 
+/**
+ * A node of the streaming block as drawn: an element under its start tag as written, or a text. The next
+ * render of the block is compared with it, so that only the nodes that changed are touched.
+ */
+interface Drawn {
+  /** The start tag, or '' for a text. */
+  tag: string
+  text: string
+  children: Drawn[]
+  node?: Node
+}
+
+const VOID = new Set(['br', 'img', 'hr'])
+const INLINE = new Set(['a', 'em', 'strong', 's', 'code', 'img', 'br', 'sup', 'sub', 'b', 'i', 'u', 'del', 'ins', 'mark', 'small'])
+/** Elements whose content only inline elements may share, lest the parser close them early. */
+const PHRASING = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'th', 'td', ...INLINE])
+/** Where a table part must sit, lest the parser add or move elements. */
+const TABLE_PARENT: Record<string, string> = { thead: 'table', tbody: 'table', tr: 'thead|tbody', th: 'tr', td: 'tr' }
+const TABLE_BOX = new Set(['table', 'thead', 'tbody', 'tr'])
+const MARKUP = /<\/([a-z][a-z0-9]*)>|<([a-z][a-z0-9]*)((?: [a-z][a-z-]*="[^"<>]*")*)>|([^<]+)/gy
+const ENTITY: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' }
+const decode = (text: string) => text.replace(/&(?:amp|lt|gt|quot);/g, (e) => ENTITY[e])
+
+/**
+ * Reads markdown-it's own markup into drawn nodes, as the browser's parser would build them; undefined
+ * for anything outside the few shapes where the two surely agree, which is then left to the parser.
+ */
+function readMarkup(html: string): Drawn[] | undefined {
+  const top: Drawn[] = []
+  const open: { name: string; children: Drawn[] }[] = []
+  let children = top
+  let name = ''
+  let at = 0
+  MARKUP.lastIndex = 0
+  for (let m = MARKUP.exec(html); m; m = at < html.length ? MARKUP.exec(html) : null) {
+    at = MARKUP.lastIndex
+    const [, close, start, , text] = m
+    if (text !== undefined) {
+      // the browser drops a line break that opens a pre, and moves text out of a table
+      if (/&(?!(?:amp|lt|gt|quot);)|[\r\0]/.test(text) || (name === 'pre' && text[0] === '\n')) return undefined
+      if (TABLE_BOX.has(name) && /\S/.test(text)) return undefined
+      children.push({ tag: '', text: decode(text), children: [] })
+    } else if (close !== undefined) {
+      if (close !== name) return undefined
+      open.pop()
+      const parent = open.at(-1)
+      children = parent ? parent.children : top
+      name = parent ? parent.name : ''
+    } else {
+      if (PHRASING.has(name) && !INLINE.has(start)) return undefined
+      if (start === 'a' && open.some((e) => e.name === 'a')) return undefined
+      if (start in TABLE_PARENT ? !TABLE_PARENT[start].split('|').includes(name) : TABLE_BOX.has(name)) return undefined
+      const drawn: Drawn = { tag: m[0], text: start, children: [] }
+      children.push(drawn)
+      if (VOID.has(start)) continue
+      open.push({ name: start, children: drawn.children })
+      children = drawn.children
+      name = start
+    }
+  }
+  return at === html.length && !open.length ? top : undefined
+}
+
+const ATTRIBUTE = / ([a-z][a-z-]*)="([^"]*)"/g
+
+function build(doc: Document, drawn: Drawn): Node {
+  if (!drawn.tag) return (drawn.node = doc.createTextNode(drawn.text))
+  const element = doc.createElement(drawn.text)
+  for (const [, name, value] of drawn.tag.matchAll(ATTRIBUTE)) element.setAttribute(name, decode(value))
+  for (const child of drawn.children) element.appendChild(build(doc, child))
+  return (drawn.node = element)
+}
+
+/** Turns the drawn children of a node into the fresh ones, reusing every node that stays. */
+function patch(parent: Node, old: Drawn[], fresh: Drawn[]): void {
+  const doc = parent.ownerDocument!
+  const n = Math.min(old.length, fresh.length)
+  for (let i = 0; i < n; i++) {
+    const was = old[i]
+    const now = fresh[i]
+    if (was.tag !== now.tag) parent.replaceChild(build(doc, now), was.node!)
+    else {
+      now.node = was.node
+      if (!now.tag) {
+        if (was.text !== now.text) (was.node as Text).data = now.text
+      } else if (was.children !== now.children) patch(was.node!, was.children, now.children)
+    }
+  }
+  for (let i = n; i < old.length; i++) parent.removeChild(old[i].node!)
+  for (let i = n; i < fresh.length; i++) parent.appendChild(build(doc, fresh[i]))
+}
+
+/** The drawn text that holds a block's final text, found as finalTextNode finds its node, with the list that holds it. */
+function finalDrawnText(nodes: Drawn[], text: string): [Drawn, Drawn[]] | undefined {
+  let level = nodes
+  for (;;) {
+    let i = level.length - 1
+    while (i > 0 && !level[i].tag && level[i].text === '\n' && level[i - 1].tag) i--
+    const drawn = level[i]
+    if (!drawn) return undefined
+    if (!drawn.tag) return drawn.text === text ? [drawn, level] : undefined
+    level = drawn.children
+  }
+}
+
 /** Characters that change no Markdown structure when added after another of them (links aside, checked apart). */
-const INERT = /^[\u3400-\u4dbf\u4e00-\u9fffA-Za-z0-9\u3001\u3002\uff0c\uff1a\uff1b\uff01\uff1f\u300a\u300b\u201c\u201d\uff08\uff09]+$/
+const INERT_CHAR = '[\\u3400-\\u4dbf\\u4e00-\\u9fffA-Za-z0-9\\u3001\\u3002\\uff0c\\uff1a\\uff1b\\uff01\\uff1f\\u300a\\u300b\\u201c\\u201d\\uff08\\uff09]'
+const INERT = new RegExp(`^${INERT_CHAR}+$`)
+/** Such characters with closed citation marks among them, which the parser takes as marks of their own. */
+const INERT_MARKED = new RegExp(`^${INERT_CHAR}*(?:<(sup|sub)>${INERT_CHAR}+</\\1>${INERT_CHAR}*)*$`)
+const INERT_PART = new RegExp(`<(sup|sub)>(${INERT_CHAR}+)</\\1>|(${INERT_CHAR}+)`, 'g')
 
 /**
  * Draws an answer into an element while it grows. Top-level blocks before the last one are final:
@@ -346,6 +421,8 @@ export class StreamingAnswer {
   private tail: Node[] = []
   private tailHtml = ''
   private tailRun: TextRun | undefined
+  /** The last block's nodes as drawn, when they were built from its markup here. */
+  private tailTree: Drawn[] | undefined
   private lastRaw = ''
   /** The element holds a full render that updates must not build on. */
   private whole = true
@@ -377,11 +454,9 @@ export class StreamingAnswer {
       const done = tokens.slice(0, last)
       const html = md.renderer.render(done, md.options, env)
       // the block that just ended is usually drawn already, exactly so
-      if (html === this.tailHtml) this.tail = []
-      else {
-        this.dropTail()
-        append(this.root, html, done)
-      }
+      if (html !== this.tailHtml) this.draw(html, done)
+      this.tail = []
+      this.tailTree = undefined
       this.tailHtml = ''
       this.tailRun = undefined
       this.frozen += cut
@@ -391,82 +466,74 @@ export class StreamingAnswer {
     }
     const html = md.renderer.render(tokens, md.options, env)
     const run = finalRun(tokens, tailSource)
-    if (html === this.tailHtml || (run && this.growText(html, run)) || this.appendInline(html, tokens)) {
-      this.tailRun = run
-      return
-    }
-    this.dropTail()
-    this.tail = append(this.root, html, tokens)
-    this.tailHtml = html
+    if (html !== this.tailHtml) this.draw(html, tokens)
     this.tailRun = run
   }
 
-  /** Adds characters that cannot change any structure straight to the final text node, without parsing. */
+  /**
+   * Draws the last block anew. Markup made of markdown-it's own output is compared with the block as
+   * drawn and only what differs changes; anything else is dropped and inserted whole.
+   */
+  private draw(html: string, tokens: Token[]) {
+    const fresh = plainTokens(tokens) ? readMarkup(html) : undefined
+    if (fresh) {
+      if (!this.tailTree) this.dropTail()
+      patch(this.root, this.tailTree ?? [], fresh)
+      this.tail = fresh.map((drawn) => drawn.node!)
+      this.tailTree = fresh
+    } else {
+      this.dropTail()
+      this.tail = append(this.root, html, tokens)
+    }
+    this.tailHtml = html
+  }
+
+  /**
+   * Adds characters that cannot change any structure, and closed citation marks holding them, straight
+   * after the final text node, without parsing.
+   */
   private addPlain(raw: string): boolean {
     const run = this.tailRun
     const previous = this.lastRaw
     if (this.whole || !run?.growable || raw.length <= previous.length || !INERT.test(previous[previous.length - 1] ?? '')) return false
     const added = raw.slice(previous.length)
-    if (!INERT.test(added) || !startsWith(raw, previous)) return false
-    const text = run.text + added
-    if (md.linkify.pretest(text)) return false
-    const node = finalTextNode(this.tail, run.text)
-    if (!node) return false
-    node.data = text
+    if (!INERT_MARKED.test(added) || !startsWith(raw, previous)) return false
+    const parts = Array.from(added.matchAll(INERT_PART), ([, mark, inner, text]) => ({ mark, text: text ?? inner }))
+    const joined = parts[0].mark ? undefined : run.text + parts[0].text
+    if ((joined && md.linkify.pretest(joined)) || parts.some((part, i) => i > 0 && !part.mark && md.linkify.pretest(part.text))) return false
+    const found = this.tailTree && finalDrawnText(this.tailTree, run.text)
+    const node = found ? (found[0].node as Text) : finalTextNode(this.tail, run.text)
+    if (!node || node.nextSibling || !node.parentNode) return false
+    const parent = node.parentNode
+    const doc = parent.ownerDocument!
+    let last = run.text
+    for (const [i, part] of parts.entries()) {
+      if (i === 0 && joined !== undefined) {
+        node.data = last = joined
+        if (found) found[0].text = joined
+      } else if (part.mark) {
+        const drawn: Drawn = { tag: `<${part.mark}>`, text: part.mark, children: [{ tag: '', text: part.text, children: [] }] }
+        parent.appendChild(build(doc, drawn))
+        found?.[1].push(drawn)
+      } else {
+        const drawn: Drawn = { tag: '', text: part.text, children: [] }
+        parent.appendChild(build(doc, drawn))
+        found?.[1].push(drawn)
+        last = part.text
+      }
+    }
     const end = this.tailHtml.length - closingLength(this.tailHtml)
     this.tailHtml = this.tailHtml.slice(0, end) + added + this.tailHtml.slice(end)
-    this.tailRun = { html: run.html + added, text, growable: true }
+    // a mark at the very end leaves no text to grow; the next update parses again
+    this.tailRun = parts.at(-1)!.mark ? undefined : { text: last, growable: true }
     this.lastRaw = raw
     return true
-  }
-
-  /** Applies a new render of the last block that differs from the drawn one in its final text only. */
-  private growText(html: string, run: TextRun): boolean {
-    const old = this.tailRun
-    if (!old) return false
-    const end = this.tailHtml.length - closingLength(this.tailHtml)
-    const start = end - old.html.length
-    if (start < 0 || this.tailHtml.slice(start, end) !== old.html) return false
-    if (html !== this.tailHtml.slice(0, start) + run.html + this.tailHtml.slice(end)) return false
-    const node = finalTextNode(this.tail, old.text)
-    if (!node) return false
-    // only a text node's data changes: no element or attribute can come of it
-    node.data = run.text
-    this.tailHtml = html
-    return true
-  }
-
-  /**
-   * Applies a new render of the last block that only adds inline content at its end, such as a citation
-   * mark with the text after it: the new part is parsed in the element that holds it and appended there.
-   */
-  private appendInline(html: string, tokens: Token[]): boolean {
-    const old = this.tailHtml
-    if (html.length <= old.length || !plainTokens(tokens)) return false
-    let end = old.length
-    for (let closing = 0; closing < 12; closing++) {
-      // step back over one more closing tag, with the line break after it
-      let at = end
-      if (old[at - 1] === '\n' && old[at - 2] === '>') at--
-      const open = old.lastIndexOf('</', at - 1)
-      if (old[at - 1] !== '>' || open < 0 || !/^<\/[a-z][a-z0-9]*>$/.test(old.slice(open, at))) return false
-      end = open
-      const suffix = old.slice(end)
-      if (!html.endsWith(suffix) || html.slice(0, end) !== old.slice(0, end)) continue
-      const added = html.slice(end, html.length - suffix.length)
-      if (/\n/.test(added) || !balancedMarks(old.slice(0, end))) return false
-      const parent = closedElement(this.tail, suffix)
-      if (!parent) return false
-      appendMarkup(parent, added)
-      this.tailHtml = html
-      return true
-    }
-    return false
   }
 
   private dropTail() {
     for (const node of this.tail) node.parentNode?.removeChild(node)
     this.tail = []
+    this.tailTree = undefined
     this.tailHtml = ''
     this.tailRun = undefined
   }
@@ -494,6 +561,7 @@ export class StreamingAnswer {
   private reset() {
     this.frozen = 0
     this.tail = []
+    this.tailTree = undefined
     this.tailHtml = ''
     this.tailRun = undefined
     this.lastRaw = ''
