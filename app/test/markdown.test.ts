@@ -102,7 +102,10 @@ const MENDED = [
   '| 列<sup>1</sup> | 列二 |\n|:--|--:|\n| 甲<sup>2</sup>乙 | **丙** |\n\n',
   '```\n\n空行开头<b>\n```\n\n',
   '    缩进代码\n\n',
-  '表现<sup>1</sup>。数据<sup>22</sup>集<sub>3</sub>',
+  '表现<sup>1</sup>。数据<sup>22</sup>集<sub>3</sub>\n\n',
+  '- 列表中的代码\n  ```js\n  let a = 1\n  ```\n\n',
+  '~~~~\n波浪 ``` 围栏\n~~~\n仍是代码\n~~~~\n\n',
+  '行内 `` ``` `` 代码之后的围栏：\n\n```js\nlet a = "<b>" & 1 # 注释 $x\nlet b = 2',
 ].join('')
 
 function split(text: string, size: (i: number) => number): string[] {

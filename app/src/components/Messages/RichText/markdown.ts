@@ -52,6 +52,8 @@ class GrowingPreparation {
   private body = ''
   /** Counts the replacements of the text. */
   epoch = 0
+  /** The last text prepared had paired code fences, so its last line was closed. */
+  paired = true
 
   /** End of the prepared finished lines. */
   get bodyEnd(): number {
@@ -82,7 +84,7 @@ class GrowingPreparation {
       this.raw = text.slice(0, cut)
     }
     const rest = text.slice(this.raw.length)
-    const paired = (this.fences + countFences(rest)) % 2 === 0
+    const paired = (this.paired = (this.fences + countFences(rest)) % 2 === 0)
     return transform(paired && !text.endsWith('\n') ? rest + '\n' : rest)
   }
 
@@ -223,6 +225,8 @@ interface TextRun {
   text: string
   /** Plain text that ends the source too: characters that cannot change the structure may be added to it directly. */
   growable: boolean
+  /** The text of a top-level code block still open. */
+  code?: boolean
 }
 
 function lineCount(text: string): number {
@@ -237,12 +241,24 @@ function finalRun(tokens: Token[], source: string): TextRun | undefined {
   while (i >= 0 && tokens[i].nesting === -1) i--
   const token = tokens[i]
   if (!token) return undefined
+  if (token.type === 'fence') return openFence(token, source)
   const last = token.type === 'inline' ? token.children?.at(-1) : undefined
   if (last?.type !== 'text') return undefined
   const text = shownText(last.content)
   let j = i
   while (j > 0 && !tokens[j].map) j--
   return { text, growable: tokens[j].map?.[1] === lineCount(source) }
+}
+
+/** The code of a top-level fence that is still open and past its opening line: only a fence line can end it. */
+function openFence(token: Token, source: string): TextRun | undefined {
+  if (token.level !== 0 || !token.map) return undefined
+  const [start, end] = token.map
+  if (end !== lineCount(source) || end - start < 2) return undefined
+  const lines = source.split('\n')
+  const closing = /^ {0,3}(`{3,}|~{3,})[ \t]*$/.exec(lines[end - 1])
+  if (closing && closing[1][0] === token.markup[0] && closing[1].length >= token.markup.length) return undefined
+  return { text: token.content, growable: true, code: true }
 }
 
 /** Length of the closing tags, each perhaps followed by a line break, that end the HTML. */
@@ -313,17 +329,19 @@ const INLINE = new Set(['a', 'em', 'strong', 's', 'code', 'img', 'br', 'sup', 's
 /** Elements whose content only inline elements may share, lest the parser close them early. */
 const PHRASING = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'th', 'td', ...INLINE])
 /** Where a table part must sit, lest the parser add or move elements. */
-const TABLE_PARENT: Record<string, string> = { thead: 'table', tbody: 'table', tr: 'thead|tbody', th: 'tr', td: 'tr' }
+const TABLE_PARENT = new Map([['thead', ['table']], ['tbody', ['table']], ['tr', ['thead', 'tbody']], ['th', ['tr']], ['td', ['tr']]])
 const TABLE_BOX = new Set(['table', 'thead', 'tbody', 'tr'])
 const MARKUP = /<\/([a-z][a-z0-9]*)>|<([a-z][a-z0-9]*)((?: [a-z][a-z-]*="[^"<>]*")*)>|([^<]+)/gy
 const ENTITY: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' }
-const decode = (text: string) => text.replace(/&(?:amp|lt|gt|quot);/g, (e) => ENTITY[e])
+const decode = (text: string) => (text.includes('&') ? text.replace(/&(?:amp|lt|gt|quot);/g, (e) => ENTITY[e]) : text)
 
 /**
  * Reads markdown-it's own markup into drawn nodes, as the browser's parser would build them; undefined
  * for anything outside the few shapes where the two surely agree, which is then left to the parser.
  */
 function readMarkup(html: string): Drawn[] | undefined {
+  // the browser turns these otherwise than the escaping here assumes
+  if (/[\r\0]|&(?!(?:amp|lt|gt|quot);)/.test(html)) return undefined
   const top: Drawn[] = []
   const open: { name: string; children: Drawn[] }[] = []
   let children = top
@@ -335,8 +353,7 @@ function readMarkup(html: string): Drawn[] | undefined {
     const [, close, start, , text] = m
     if (text !== undefined) {
       // the browser drops a line break that opens a pre, and moves text out of a table
-      if (/&(?!(?:amp|lt|gt|quot);)|[\r\0]/.test(text) || (name === 'pre' && text[0] === '\n')) return undefined
-      if (TABLE_BOX.has(name) && /\S/.test(text)) return undefined
+      if ((name === 'pre' && text[0] === '\n') || (TABLE_BOX.has(name) && /\S/.test(text))) return undefined
       children.push({ tag: '', text: decode(text), children: [] })
     } else if (close !== undefined) {
       if (close !== name) return undefined
@@ -347,7 +364,8 @@ function readMarkup(html: string): Drawn[] | undefined {
     } else {
       if (PHRASING.has(name) && !INLINE.has(start)) return undefined
       if (start === 'a' && open.some((e) => e.name === 'a')) return undefined
-      if (start in TABLE_PARENT ? !TABLE_PARENT[start].split('|').includes(name) : TABLE_BOX.has(name)) return undefined
+      const place = TABLE_PARENT.get(start)
+      if (place ? !place.includes(name) : TABLE_BOX.has(name)) return undefined
       const drawn: Drawn = { tag: m[0], text: start, children: [] }
       children.push(drawn)
       if (VOID.has(start)) continue
@@ -404,9 +422,15 @@ function finalDrawnText(nodes: Drawn[], text: string): [Drawn, Drawn[]] | undefi
 /** Characters that change no Markdown structure when added after another of them (links aside, checked apart). */
 const INERT_CHAR = '[\\u3400-\\u4dbf\\u4e00-\\u9fffA-Za-z0-9\\u3001\\u3002\\uff0c\\uff1a\\uff1b\\uff01\\uff1f\\u300a\\u300b\\u201c\\u201d\\uff08\\uff09]'
 const INERT = new RegExp(`^${INERT_CHAR}+$`)
+/** Code that neither closes its fence nor reads otherwise once the answer's text is prepared. */
+const INERT_CODE = /^[^`~$#\\\r\0]+$/
 /** Such characters with closed citation marks among them, which the parser takes as marks of their own. */
 const INERT_MARKED = new RegExp(`^${INERT_CHAR}*(?:<(sup|sub)>${INERT_CHAR}+</\\1>${INERT_CHAR}*)*$`)
 const INERT_PART = new RegExp(`<(sup|sub)>(${INERT_CHAR}+)</\\1>|(${INERT_CHAR}+)`, 'g')
+
+/** Every address the linkifier finds holds one of these; its own pretest is slow over long text. */
+const LINK_SIGN = /[.:@/]|localhost/i
+const mayLink = (text: string) => LINK_SIGN.test(text) && md.linkify.pretest(text)
 
 /**
  * Draws an answer into an element while it grows. Top-level blocks before the last one are final:
@@ -495,12 +519,14 @@ export class StreamingAnswer {
   private addPlain(raw: string): boolean {
     const run = this.tailRun
     const previous = this.lastRaw
-    if (this.whole || !run?.growable || raw.length <= previous.length || !INERT.test(previous[previous.length - 1] ?? '')) return false
+    if (this.whole || !run?.growable || raw.length <= previous.length) return false
+    if (run.code) return this.addCode(raw, run)
+    if (!INERT.test(previous[previous.length - 1] ?? '')) return false
     const added = raw.slice(previous.length)
     if (!INERT_MARKED.test(added) || !startsWith(raw, previous)) return false
     const parts = Array.from(added.matchAll(INERT_PART), ([, mark, inner, text]) => ({ mark, text: text ?? inner }))
     const joined = parts[0].mark ? undefined : run.text + parts[0].text
-    if ((joined && md.linkify.pretest(joined)) || parts.some((part, i) => i > 0 && !part.mark && md.linkify.pretest(part.text))) return false
+    if ((joined && mayLink(joined)) || parts.some((part, i) => i > 0 && !part.mark && mayLink(part.text))) return false
     const found = this.tailTree && finalDrawnText(this.tailTree, run.text)
     const node = found ? (found[0].node as Text) : finalTextNode(this.tail, run.text)
     if (!node || node.nextSibling || !node.parentNode) return false
@@ -526,6 +552,26 @@ export class StreamingAnswer {
     this.tailHtml = this.tailHtml.slice(0, end) + added + this.tailHtml.slice(end)
     // a mark at the very end leaves no text to grow; the next update parses again
     this.tailRun = parts.at(-1)!.mark ? undefined : { text: last, growable: true }
+    this.lastRaw = raw
+    return true
+  }
+
+  /** Adds code to an open top-level fence straight to its text node. */
+  private addCode(raw: string, run: TextRun): boolean {
+    const previous = this.lastRaw
+    const added = raw.slice(previous.length)
+    // with paired fences, the preparation closes the last line, which the added code would then follow
+    if (this.preparation.paired) return false
+    if (!INERT_CODE.test(added) || !INERT_CODE.test(previous[previous.length - 1] ?? '') || !startsWith(raw, previous)) return false
+    const found = this.tailTree && finalDrawnText(this.tailTree, run.text)
+    const node = found ? (found[0].node as Text) : finalTextNode(this.tail, run.text)
+    if (!node) return false
+    const text = run.text + added
+    node.data = text
+    if (found) found[0].text = text
+    const end = this.tailHtml.length - closingLength(this.tailHtml)
+    this.tailHtml = this.tailHtml.slice(0, end) + md.utils.escapeHtml(added) + this.tailHtml.slice(end)
+    this.tailRun = { text, growable: true, code: true }
     this.lastRaw = raw
     return true
   }
