@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import CommonHead from '@/components/CommonHead/CommonHead.vue'
 import Head from '@/components/Head/Head.vue'
@@ -7,6 +7,9 @@ import CusAlert from '@/components/cusAlert/cusAlert.vue'
 import { navigation, type Navigation } from '@/platform/navigation'
 
 const ionic = { global: { plugins: [[IonicVue, { animated: false }]] as never } }
+
+// an overlay of a wrapper left mounted can come back into the page after it has been emptied
+enableAutoUnmount(afterEach)
 
 let restore: (() => void) | undefined
 afterEach(() => {
