@@ -1,7 +1,6 @@
-import { getMessageList } from '@/api/message'
 import { feedbackSave } from '@/api/session'
 import type { PartnerModule, TopicRecord } from '@/api/sessionTypes'
-import { formatMessageHistoryList, getUserInfoCache, throttle } from '@/tools/tool'
+import { getUserInfoCache, throttle } from '@/tools/tool'
 import type { ChatMessage } from '@/tools/SessionManager'
 import { BUSY_TEXT, type ConversationController } from './controller'
 
@@ -80,25 +79,6 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     view.openDrawer()
   }
 
-  async function getHistoryList() {
-    const topicId = String(s.currentChat.topicId ?? '')
-    const stillOpen = () => alive && String(s.currentChat.topicId ?? '') === topicId
-    try {
-      const reply = await getMessageList({ classifyId: 0, belongType: 1, belongId: topicId })
-      if (!stillOpen()) return
-      const rows = reply?.content?.rows
-      if (reply?.success === true && Array.isArray(rows)) {
-        s.messageHistoryList = formatMessageHistoryList(rows).result
-        chatScrollTop()
-        return
-      }
-    } catch (error) {
-      console.warn('history failed', error)
-      if (!stillOpen()) return
-    }
-    s.messageHistoryList = []
-  }
-
   function chooseHistoryItem(topic: TopicRecord) {
     view.closeDrawer()
     if (busy()) return view.toast(BUSY_TEXT)
@@ -109,7 +89,7 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     s.RecommendDataList = []
     s.isFileAsk = false
     c.sendEndSetData()
-    return getHistoryList()
+    return c.getHistoryList()
   }
 
   function keyboardSetQuestion(text: unknown, moduleId: string | undefined) {
@@ -200,7 +180,7 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     showNew,
     showDrawer,
     chooseHistoryItem,
-    getHistoryList,
+    getHistoryList: c.getHistoryList,
     clickItem,
     keyboardSetQuestion,
     tapRecommendItem,
