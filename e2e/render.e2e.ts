@@ -324,8 +324,35 @@ describe('looks', () => {
       )
     })
     await page.locator('.msg-quote-head').click()
+    await page.getByText('基于深度学习的医学影像分割方法综述').waitFor()
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(artifactsDir, 'render-answer.png'), fullPage: true })
+    const drawn = await page.evaluate(() => {
+      const visible = (el: Element | null) => !!el && (el as HTMLElement).getBoundingClientRect().height > 0
+      const answer = document.querySelector('.msg-quote-head')!.closest('div')!.parentElement!
+      return {
+        headings: [...answer.querySelectorAll('h2, h3')].map((el) => el.textContent),
+        marks: answer.querySelectorAll('sup').length,
+        items: answer.querySelectorAll('ol > li').length,
+        cells: [...answer.querySelectorAll('tbody td')].map((el) => el.textContent),
+        code: answer.querySelector('pre code')?.textContent,
+        titles: ['基于深度学习的医学影像分割方法综述', '注意力机制在病灶检测中的应用研究'].map((t) =>
+          [...answer.querySelectorAll('*')].some((el) => el.children.length === 0 && el.textContent?.includes(t) && visible(el)),
+        ),
+        suggestions: ['Transformer在医学影像中的优势是什么？', '如何缓解医学影像标注数据不足？'].map((t) =>
+          [...document.querySelectorAll('*')].some((el) => el.children.length === 0 && el.textContent?.includes(t) && visible(el)),
+        ),
+        fitsWidth: document.documentElement.scrollWidth <= window.innerWidth,
+      }
+    })
+    expect(drawn.headings).toEqual(['研究概述', '主要方法'])
+    expect(drawn.marks).toBe(2)
+    expect(drawn.items).toBe(3)
+    expect(drawn.cells).toEqual(['CNN', '91.2%', '2019', 'ViT', '94.5%', '2021'])
+    expect(drawn.code).toContain('model = torch.nn.Linear(2, 1)')
+    expect(drawn.titles).toEqual([true, true])
+    expect(drawn.suggestions).toEqual([true, true])
+    expect(drawn.fitsWidth).toBe(true)
 
     await page.evaluate(() => {
       const T = (window as any).T
@@ -340,6 +367,9 @@ describe('looks', () => {
     await page.locator('.feedback-comment').fill('引用的第二篇文献与结论不符')
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(artifactsDir, 'render-feedback.png') })
+    const pressed = await page.locator('.feedback-reason[aria-pressed="true"]').allTextContents()
+    expect(pressed.map((t) => t.trim()).sort()).toEqual(['回答不完整', '编造事实'].sort())
+    expect(await page.locator('.feedback-sheet').isVisible()).toBe(true)
     await context.close()
   })
 })

@@ -41,10 +41,18 @@ it('signed in, the test screen shows a real answer growing piece by piece', asyn
       ;(window as unknown as { lengths: number[] }).lengths = lengths
       new MutationObserver(() => lengths.push(el.textContent!.length)).observe(el, { characterData: true, childList: true, subtree: true })
     })
-    const response = page.waitForResponse((res) => res.url().endsWith('/okmsApi/swchat/chat/aiAnswer'))
+    const isAnswer = (url: string) => url.endsWith('/okmsApi/swchat/chat/aiAnswer')
+    const response = page.waitForResponse((res) => isAnswer(res.url()))
+    // The client ends the stream itself after the end marker, which races the service's own close:
+    // Chromium then reports the request as failed (aborted) instead of finished, so wait for either.
+    const ended = new Promise<void>((resolve) => {
+      const done = (req: { url(): string }) => isAnswer(req.url()) && resolve()
+      page.on('requestfinished', done)
+      page.on('requestfailed', done)
+    })
     await page.locator('ion-button.send').click()
     expect((await response).headers()['content-type']).toContain('text/event-stream')
-    await (await response).finished()
+    await ended
     await page.waitForTimeout(100)
 
     const lengths = await page.evaluate(() => (window as unknown as { lengths: number[] }).lengths)
