@@ -33,7 +33,10 @@ export function createUpdateCheck(view: UpdateView) {
       const reply = await fetchLastVersion()
       if (reply?.success !== true) return
       const newest = typeof reply.content?.version === 'string' ? reply.content.version : String(reply.content?.version ?? '')
-      if (!compareVersion(newest, await device().appVersion()) || !isShowVersionAlert()) return
+      const running = await device().appVersion()
+      const shown = compareVersion(newest, running) && isShowVersionAlert()
+      console.debug(`update check: ${newest} offered, ${running} running, prompt ${shown ? 'shown' : 'not shown'}`)
+      if (!shown) return
       if (isCompulsory(reply.content.mustUpdate)) state.isShowCancel = false
       state.VersionContent = String(reply.content.versionDescription ?? '')
       view.openPrompt()
