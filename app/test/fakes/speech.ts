@@ -17,6 +17,8 @@ export interface ScriptedSpeech extends SpeechRecognizer {
   /** The options of each start. */
   starts: SpeechOptions[]
   listening(): boolean
+  /** How many sessions have played their end. */
+  ended: number
   /** Plays an event now, as the recogniser would. */
   emit(event: SpeechEvent): void
   script: SpeechScript
@@ -32,6 +34,7 @@ export function scriptedSpeech(script: SpeechScript = {}): ScriptedSpeech {
   const fake: ScriptedSpeech = {
     calls: [],
     starts: [],
+    ended: 0,
     script,
     listening: () => listening,
     emit: hub.emit,
@@ -48,6 +51,7 @@ export function scriptedSpeech(script: SpeechScript = {}): ScriptedSpeech {
       if (!listening) return
       listening = false
       await later([...(fake.script.atStop ?? []), { type: 'end' }])
+      fake.ended++
     },
   }
   return fake
