@@ -178,3 +178,23 @@ describe('voice input', () => {
     expect(await overlay().count()).toBe(0)
   })
 })
+
+describe('the browser recogniser', () => {
+  it('with the microphone refused ends the gesture with a toast and no overlay', async () => {
+    const phone = await h.newPhone()
+    try {
+      await signInDirectly(h, phone.page)
+      const shown = await openMainScreen(phone.page)
+      await shown.getByRole('button', { name: '语音输入' }).click()
+      const box = (await shown.locator('.voice-button').boundingBox())!
+      const session = await phone.context.newCDPSession(phone.page)
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] })
+      await phone.page.locator('ion-toast').getByText('请允许使用麦克风后再试', { exact: true }).waitFor()
+      expect(await shown.locator('.voice-overlay').count()).toBe(0)
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      expect(await shown.locator('.voice-overlay').count()).toBe(0)
+    } finally {
+      await phone.context.close()
+    }
+  })
+})
