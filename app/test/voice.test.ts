@@ -224,4 +224,23 @@ describe('voice button in the input bar', () => {
     expect(shown).toEqual([])
     w.unmount()
   })
+
+  it('a mouse stands in for the finger: held, dragged away and released on the page, it cancels', async () => {
+    const fake = scriptedSpeech({ heard: SENTENCE, atStop: AT_STOP })
+    restores.push(speech.install(fake))
+    const w = mount(InputKeyboard, { global, props: { changeKeyboardType: 'voice' }, attachTo: document.body })
+    const button = w.get('.voice-button').element
+    const mouse = (target: EventTarget, type: string, y: number) => target.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, clientY: y }))
+    mouse(button, 'mousedown', 700)
+    mouse(window, 'mousemove', 600)
+    mouse(window, 'mouseup', 600)
+    await settle(STOP_DELAY_MS)
+    expect(fake.calls).toEqual(['start', 'stop'])
+    expect(w.emitted('sendMessage')).toBeUndefined()
+    mouse(button, 'mousedown', 700)
+    mouse(window, 'mouseup', 690)
+    await settle(STOP_DELAY_MS)
+    expect(w.emitted('sendMessage')).toEqual([['什么是碳中和？']])
+    w.unmount()
+  })
 })
