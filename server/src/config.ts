@@ -25,6 +25,8 @@ export interface Config {
   publicBaseUrl: string
   /** Version offered by lastVersion. */
   appVersion: { version: string; mustUpdate: boolean; notes: string }
+  /** The Android installer package offered for download: the file to serve (none when empty) and the path it is served at. */
+  installer: { file: string; path: string }
   /** Terms that make checkQuestionText refuse a question. */
   blockedTerms: string[]
   /** Milliseconds between two streamed pieces of the embedded engine. */
@@ -111,6 +113,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       version: env.SORVIA_APP_VERSION ?? '1.0.0',
       mustUpdate: flag(env.SORVIA_APP_MUST_UPDATE),
       notes: env.SORVIA_APP_VERSION_NOTES ?? '修复已知问题，提升使用体验。',
+    },
+    installer: {
+      file: env.SORVIA_INSTALLER_FILE ? path.resolve(env.SORVIA_INSTALLER_FILE) : '',
+      path: '/' + (env.SORVIA_INSTALLER_PATH ?? 'files/sorvia.apk').replace(/^\/+/, ''),
     },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
