@@ -82,3 +82,17 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
   await page.evaluate((json) => localStorage.setItem('user_info', json), JSON.stringify(info))
   return info
 }
+
+/**
+ * Opens a screen the way a developer would, through the app's router: start-up signs in again only with
+ * remembered credentials, so a stored user alone lands on the sign-in screen first.
+ */
+export async function openThroughRouter(page: Page, to: string) {
+  await page.goto('/')
+  await page.waitForURL('**/pages/login/accountLogin')
+  await page.locator('ion-router-outlet > .ion-page').first().waitFor()
+  await page.evaluate((target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+    app.config.globalProperties.$router.push(target)
+  }, to)
+}
