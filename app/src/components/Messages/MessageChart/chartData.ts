@@ -93,8 +93,11 @@ export function barOption(records: ChartRecord[], random: Random = Math.random):
   }
 }
 
-/** Horizontal bars: names down the side in list order from the top, counts along the bottom. */
-export function hbarOption(records: ChartRecord[], random: Random = Math.random): ChartOption {
+/**
+ * Horizontal bars: names down the side in list order from the top, counts along the bottom; a name
+ * longer than the left margin of an area `width` px wide is broken over lines.
+ */
+export function hbarOption(records: ChartRecord[], random: Random = Math.random, width = 468): ChartOption {
   return {
     tooltip: { trigger: 'axis', confine: true },
     grid: { left: '35%', right: '13%' },
@@ -104,7 +107,7 @@ export function hbarOption(records: ChartRecord[], random: Random = Math.random)
       // the first record is the top of a ranking, so it reads first
       inverse: true,
       axisLine,
-      axisLabel: { color: AXIS_LABEL, width: 150, overflow: 'break' },
+      axisLabel: { color: AXIS_LABEL, width: Math.max(40, Math.floor(width * 0.35) - 12), overflow: 'break' },
     },
     xAxis: { type: 'value', name: VALUE_NAME, minInterval: 1, axisLine, axisLabel: { color: AXIS_LABEL, rotate: -45 } },
     series: [barSeries(records, random)],
