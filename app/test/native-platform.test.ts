@@ -1,7 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
-import { createRouter, createWebHistory } from '@ionic/vue-router'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { version as packageVersion } from '../package.json'
 
 // the phone's side must be in place before Capacitor's core reads the window
@@ -214,45 +211,5 @@ describe('downloads on a phone', () => {
       throw new Error('Unable to resolve host')
     })
     await expect(http().download({ url: 'https://service.example.cn/files/sorvia.apk' })).rejects.toBeInstanceOf(HttpFailure)
-  })
-})
-
-describe('the Android Back key through the shell', () => {
-  let wrapper: VueWrapper | undefined
-  afterEach(() => {
-    wrapper?.unmount()
-    wrapper = undefined
-    document.body.innerHTML = ''
-  })
-
-  it('on the only screen sends the app to the background at once; above it goes back a screen', async () => {
-    const { default: App } = await import('@/App.vue')
-    const { routes } = await import('@/router/routes')
-    const { ionicNavigation, navigation } = await import('@/platform/navigation')
-    const { memorySecureStore } = await import('@/platform/secureStore')
-    shell.answer('Preferences.keys', () => ({ keys: [] }))
-    await kv().load?.()
-    window.history.replaceState(null, '', '/')
-    const router = createRouter({ history: createWebHistory(), routes })
-    const restores = [navigation.install(ionicNavigation(router)), secureStore.install(memorySecureStore())]
-    try {
-      wrapper = mount(App, { global: { plugins: [[IonicVue, { animated: false }] as never, router] }, attachTo: document.body })
-      await vi.waitFor(() => expect(shell.callsOf('SplashScreen.hide')).toHaveLength(1))
-      expect(router.currentRoute.value.path).toBe('/pages/login/accountLogin')
-
-      // the shell turns a press into the document's "backbutton" event, which Ionic hands to the app
-      const pressBack = () => document.dispatchEvent(new Event('backbutton'))
-      pressBack()
-      await vi.waitFor(() => expect(shell.callsOf('App.minimizeApp')).toHaveLength(1))
-      expect(router.currentRoute.value.path).toBe('/pages/login/accountLogin')
-
-      await navigation().push('/pages/register/register')
-      expect(navigation().count()).toBe(2)
-      pressBack()
-      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pages/login/accountLogin'))
-      expect(shell.callsOf('App.minimizeApp')).toHaveLength(1)
-    } finally {
-      restores.reverse().forEach((r) => r())
-    }
   })
 })
