@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import nodeHttp from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { version as packageVersion } from '../package.json'
 
 // the phone's side must be in place before Capacitor's core reads the window
@@ -211,5 +213,59 @@ describe('downloads on a phone', () => {
       throw new Error('Unable to resolve host')
     })
     await expect(http().download({ url: 'https://service.example.cn/files/sorvia.apk' })).rejects.toBeInstanceOf(HttpFailure)
+  })
+})
+
+describe('uploads on a phone', () => {
+  let server: nodeHttp.Server
+  let uploaded: { headers: nodeHttp.IncomingHttpHeaders; body: string } | undefined
+  beforeAll(async () => {
+    // the shell's own web server hands the web view local files; here one server plays both parts
+    server = nodeHttp.createServer((req, res) => {
+      res.setHeader('access-control-allow-origin', '*')
+      res.setHeader('access-control-allow-headers', '*')
+      if (req.method === 'OPTIONS') return res.end()
+      if (req.url === '/_capacitor_file_/data/user/0/app.sorvia.client/cache/%E8%AE%BA%E6%96%87.pdf') {
+        res.writeHead(200, { 'content-type': 'application/pdf' })
+        return res.end('%PDF-1.7 picked on the phone')
+      }
+      if (req.url === '/oss/upload') {
+        const chunks: Buffer[] = []
+        req.on('data', (c) => chunks.push(c))
+        req.on('end', () => {
+          uploaded = { headers: req.headers, body: Buffer.concat(chunks).toString() }
+          res.writeHead(200, { 'content-type': 'application/json' })
+          res.end('{"success":true}')
+        })
+        return
+      }
+      res.writeHead(404)
+      res.end()
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    shell.setFileServer(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)
+  })
+  afterAll(() => new Promise((resolve) => server.close(resolve)))
+
+  it('read the picked file from its local path and send it as multipart', async () => {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    const res = await http().upload({
+      url: `${base}/oss/upload`,
+      file: { path: 'file:///data/user/0/app.sorvia.client/cache/论文.pdf', fileName: '论文.pdf' },
+      name: 'file',
+      formData: { clientKey: 'k' },
+      header: { 'Content-Type': 'multipart/form-data', Authorization: 'tok' },
+    })
+    expect(res).toMatchObject({ status: 200, data: '{"success":true}' })
+    expect(uploaded!.headers.authorization).toBe('tok')
+    expect(uploaded!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(uploaded!.body).toContain('%PDF-1.7 picked on the phone')
+    expect(uploaded!.body).toContain('name="clientKey"')
+  })
+
+  it('fail as a transport failure when the local file cannot be read', async () => {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    const upload = http().upload({ url: `${base}/oss/upload`, file: { path: 'file:///data/gone.pdf', fileName: 'gone.pdf' }, name: 'file' })
+    await expect(upload).rejects.toBeInstanceOf(HttpFailure)
   })
 })

@@ -26,6 +26,8 @@ export interface NativeShell {
   listeners(plugin: string, event: string): number
   /** Switches the platform the shell reports. */
   setPlatform(platform: 'android' | 'ios'): void
+  /** Serves local files from this address, as the shell's web server does under /_capacitor_file_. */
+  setFileServer(base: string): void
   /** Forgets calls and answers between tests (listeners stay, as on a device). */
   reset(): void
 }
@@ -36,6 +38,7 @@ export function installNativeShell(platform: 'android' | 'ios' = 'android'): Nat
   const answers = new Map<string, Answer>()
   const listeners = new Map<string, { plugin: string; event: string; callback: (data: unknown) => void }>()
   let nextId = 1
+  let fileServer = 'https://localhost'
 
   const setPlatform = (name: 'android' | 'ios') => {
     delete win.androidBridge
@@ -49,7 +52,7 @@ export function installNativeShell(platform: 'android' | 'ios' = 'android'): Nat
   const methods = { find: (test: (m: { name: string }) => boolean) => (test({ name: 'addListener' }) ? { name: 'addListener', rtype: 'callback' } : { rtype: 'promise' }) }
   win.Capacitor = {
     PluginHeaders: { find: () => ({ name: 'native', methods }) },
-    convertFileSrc: (path: string) => path.replace(/^file:\/\//, 'https://localhost/_capacitor_file_'),
+    convertFileSrc: (path: string) => `${fileServer}/_capacitor_file_${path.replace(/^file:\/\//, '')}`,
     async nativePromise(plugin: string, method: string, options: any = {}) {
       if (method === 'removeListener') {
         listeners.delete(options.callbackId)
@@ -75,6 +78,7 @@ export function installNativeShell(platform: 'android' | 'ios' = 'android'): Nat
     },
     listeners: (plugin, event) => [...listeners.values()].filter((l) => l.plugin === plugin && l.event === event).length,
     setPlatform,
+    setFileServer: (base) => void (fileServer = base),
     reset() {
       calls.length = 0
       answers.clear()
