@@ -1,5 +1,6 @@
 import katex from 'katex'
 import 'katex/dist/katex.min.css'
+import './typeset.css'
 
 /** KaTeX's markup of a formula; throws when the TeX does not parse. Loaded only with the first formula. */
 export function typeset(tex: string, display: boolean): string {
