@@ -170,10 +170,18 @@ describe('reading answers', () => {
     const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
     await shown.getByRole('button', { name: '快速注册' }).waitFor()
     const faults = await axeFaults('sign-in')
-    await shown.getByRole('button', { name: '快速注册' }).click()
-    await page.waitForURL('**/pages/register/register')
-    await poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1)
-    faults.push(...(await axeFaults('registration')))
+    for (const [button, route, label] of [
+      ['快速注册', 'register/register', 'registration'],
+      ['找回密码', 'resetPassword/resetPassword', 'password recovery'],
+    ]) {
+      await shown.getByRole('button', { name: button }).click()
+      await page.waitForURL(`**/pages/${route}`)
+      await poll(() => shown.count()).toBe(1)
+      faults.push(...(await axeFaults(label)))
+      await page.goBack()
+      await page.waitForURL('**/pages/login/accountLogin')
+      await poll(() => shown.count()).toBe(1)
+    }
     expect(faults).toEqual([])
     expect(await libsLoaded()).toEqual({ math: 0, code: 0 })
   })
@@ -247,9 +255,14 @@ describe('reading answers', () => {
   })
 
   it('shows code exactly, typesets formulas and keeps prices as text, loading KaTeX and the highlighter only then', async () => {
+    // a reader far up the list who asks again sees the end
+    await screen.locator('.chat-area').evaluate((el) => el.scrollBy(0, -1500))
+    await screen.getByRole('button', { name: '回到底部' }).waitFor()
     model.script({ pieces: piecesOf(RICH_ANSWER, 9), fast: 1000, slowMs: 0 })
     await ask('请给出代码和公式的例子')
     await answerEnded()
+    await poll(async () => (await gap()) < 60).toBe(true)
+    expect(await screen.getByRole('button', { name: '回到底部' }).count()).toBe(0)
     const answer = screen.locator('.msg-answer').last().locator('.answer-text')
     await poll(() => answer.locator('.katex').count()).toBe(4)
     await poll(() => answer.locator('pre .hljs-keyword').count()).toBeGreaterThan(2)
