@@ -295,6 +295,11 @@ describe('reading answers', () => {
     expect(drawn.shown).not.toContain('$')
     expect(drawn.cells).toBe(10)
     expect(drawn.tableFocusable).toBe(0)
+    // the answer read out holds each formula once, without its TeX source or the copy buttons
+    const spoken = (await screen.locator('[aria-live="polite"]').textContent()) ?? ''
+    expect(spoken.split('=mc').length - 1).toBe(1)
+    expect(spoken).toContain('5 and 10')
+    expect(spoken).not.toContain('复制')
 
     // a table wider than the answer scrolls by keyboard
     if (drawn.tableScrolls) {
