@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: 'app.sorvia.client',
   appName: 'Sorvia',
   webDir: 'dist',
+  // pinch zoom for readers who need it
+  zoomEnabled: true,
   backgroundColor: '#ffffff',
   // a development build may talk to a service over plain HTTP on the local network (SORVIA_CLEARTEXT=1 at `cap sync`)
   ...(process.env.SORVIA_CLEARTEXT === '1' ? { server: { cleartext: true } } : {}),
