@@ -53,14 +53,23 @@ function recordingRenderer() {
       return () => resizers.delete(handler)
     },
     whenNear(_, handler) {
-      handler()
+      if (!fake.far) handler()
+      else approaching.push(handler)
       return () => {}
     },
   }
+  let approaching: Array<() => void> = []
   const fake = {
     impl,
     views,
     holding: false,
+    /** Charts stay far from the screen until `approach`. */
+    far: false,
+    approach() {
+      fake.far = false
+      approaching.forEach((h) => h())
+      approaching = []
+    },
     release() {
       fake.holding = false
       held.forEach((r) => r())
@@ -321,6 +330,20 @@ describe('the bubble cloud', () => {
     expect(w.find('.cloud-tip').exists()).toBe(true)
     await w.find('.cloud').trigger('click')
     expect(w.find('.cloud-tip').exists()).toBe(false)
+  })
+
+  it('is laid out only once it comes near the screen; so are the renderer charts', async () => {
+    renderer.far = true
+    const cloud = mount(MessageChart4, { props: { item: chartEntry('5', KEYWORDS) } })
+    const bars = mount(MessageChart, { props: { item: chartEntry('7', COUNTS) } })
+    await flushPromises()
+    expect(cloud.findAll('.cloud-bubble')).toHaveLength(0)
+    expect(renderer.views).toHaveLength(0)
+    renderer.approach()
+    await flushPromises()
+    expect(cloud.findAll('.cloud-bubble').length).toBeGreaterThan(0)
+    expect(renderer.views).toHaveLength(1)
+    expect(bars.find('.chart-area').attributes('data-state')).toBe('drawn')
   })
 
   it.each([
