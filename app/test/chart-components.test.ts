@@ -389,12 +389,12 @@ it('twenty conversations of five charts, opened and closed, leave no chart behin
   expect(renderer.listeners()).toBe(0)
 })
 
-describe('the toolbar copy of a chart', () => {
+describe('copying a chart', () => {
   it.each([
     ['bar chart', '7', COUNTS, '柱状图：学术期刊 120 篇，博士论文 80 篇，<b onclick="alert(1)">硕士论文</b> 40 篇'],
     ['ring chart', '6', VALUES, '环形图：学术期刊 3 篇（75%），博士论文 1 篇（25%）'],
     ['text answer', '1', '答案<sup>1</sup>', '答案'],
-  ])('a %s copies its words', async (_, type, content, copiedText) => {
+  ])('the toolbar of a %s copies its words', async (_, type, content, copiedText) => {
     const copied: string[] = []
     restore.push(
       clipboard.install({ writeText: async (text) => void copied.push(text) }),
@@ -406,5 +406,27 @@ describe('the toolbar copy of a chart', () => {
     await w.find('button[aria-label="复制"]').trigger('click')
     await flushPromises()
     expect(copied).toEqual([copiedText])
+  })
+
+  it.each([
+    ['bar chart', MessageChart, '7', COUNTS],
+    ['bubble cloud', MessageChart4, '5', COUNTS],
+    ['ring chart', MessageChart5, '6', VALUES],
+  ])('the %s brings its own copy of its words, and its figure is named by them', async (_, component, type, content) => {
+    const copied: string[] = []
+    const toasts: unknown[] = []
+    restore.push(
+      clipboard.install({ writeText: async (text) => void copied.push(text) }),
+      toast.install({ show: async (o) => void toasts.push(o), hide: async () => {} }),
+    )
+    const w = mount(component, { global, props: { item: chartEntry(type, content) } })
+    await flushPromises()
+    const said = w.find('figcaption').text()
+    expect(said).toMatch(/^(柱状图|气泡图|环形图)：学术期刊 /)
+    await w.find('button[aria-label="复制图表数据"]').trigger('click')
+    await flushPromises()
+    expect(copied).toEqual([said])
+    expect(toasts).toEqual([{ title: '复制成功', icon: 'success', duration: 2000 }])
+    expect(w.find('.cloud-tip').exists()).toBe(false)
   })
 })
