@@ -5,8 +5,12 @@ const config: CapacitorConfig = {
   appId: 'app.sorvia.client',
   appName: 'Sorvia',
   webDir: 'dist',
+  backgroundColor: '#ffffff',
+  // a development build may talk to a service over plain HTTP on the local network (SORVIA_CLEARTEXT=1 at `cap sync`)
+  ...(process.env.SORVIA_CLEARTEXT === '1' ? { server: { cleartext: true } } : {}),
   plugins: {
-    SplashScreen: { launchAutoHide: false },
+    // the app closes the splash itself once its first screen is open
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
     Keyboard: { resize: KeyboardResize.Native },
   },
 }

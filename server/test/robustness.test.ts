@@ -156,6 +156,7 @@ const PUBLIC = [
   /^\/oauthLogin\/appversion\/lastVersion$/,
   /^\/agreement\//,
   /^\/dev\//,
+  /^\/files\//,
   /\*/,
 ]
 
