@@ -52,16 +52,18 @@ export function checkPluginGeneration(app: PackageManifest, installed: ManifestR
       problems.push(`${name} is declared but not installed`)
       continue
     }
-    if (official) {
+    // A plugin is built against the core named at the bottom of its peer range: some official ones
+    // (file transfer, 2.x for core 8) count their own versions, so the peer range is what tells.
+    if (corePeer) {
+      if (!semver.satisfies(coreVersion, corePeer) || majorOfRange(corePeer) !== major) {
+        problems.push(`${name} ${manifest.version} is built for ${CORE} "${corePeer}", not major ${major}`)
+      }
+    } else if (official) {
+      // the CLI and the platforms share core's version line
       if (majorOfRange(range) !== major) problems.push(`${name} is declared as "${range}", not major ${major} like ${CORE}`)
       if (semver.major(manifest.version) !== major) problems.push(`${name} ${manifest.version} is installed, not major ${major} like ${CORE} ${coreVersion}`)
-      continue
-    }
-    // A community plugin is built against the core named at the bottom of its peer range.
-    if (!corePeer) {
+    } else {
       problems.push(`${name} ${manifest.version} names no ${CORE} peer, so its generation is unknown`)
-    } else if (!semver.satisfies(coreVersion, corePeer) || majorOfRange(corePeer) !== major) {
-      problems.push(`${name} ${manifest.version} is built for ${CORE} "${corePeer}", not major ${major}`)
     }
   }
   return problems

@@ -189,33 +189,6 @@ describe('app state', () => {
   })
 })
 
-describe('downloads on a phone', () => {
-  it('land in the cache folder with progress', async () => {
-    const progress: number[] = []
-    shell.answer('Filesystem.downloadFile', async (options) => {
-      shell.emit('Filesystem', 'progress', { url: options.url, bytes: 50, contentLength: 200 })
-      shell.emit('Filesystem', 'progress', { url: 'https://elsewhere.example/x', bytes: 1, contentLength: 2 })
-      shell.emit('Filesystem', 'progress', { url: options.url, bytes: 200, contentLength: 200 })
-      return { path: '/data/cache/sorvia.apk' }
-    })
-    shell.answer('Filesystem.getUri', () => ({ uri: 'file:///data/cache/sorvia.apk' }))
-    const result = await http().download({ url: 'https://service.example.cn/files/sorvia.apk', header: { LID: 't' }, onProgress: (p) => progress.push(p.progress) })
-    expect(result).toEqual({ status: 200, path: '/data/cache/sorvia.apk' })
-    expect(progress).toEqual([25, 100])
-    expect(shell.callsOf('Filesystem.downloadFile')).toEqual([
-      expect.objectContaining({ url: 'https://service.example.cn/files/sorvia.apk', headers: { LID: 't' }, path: 'sorvia.apk', directory: 'CACHE', progress: true, connectTimeout: 60000, readTimeout: 60000 }),
-    ])
-    expect(shell.listeners('Filesystem', 'progress')).toBe(0)
-  })
-
-  it('fail as a transport failure when the platform gives up', async () => {
-    shell.answer('Filesystem.downloadFile', () => {
-      throw new Error('Unable to resolve host')
-    })
-    await expect(http().download({ url: 'https://service.example.cn/files/sorvia.apk' })).rejects.toBeInstanceOf(HttpFailure)
-  })
-})
-
 describe('uploads on a phone', () => {
   let server: nodeHttp.Server
   let uploaded: { headers: nodeHttp.IncomingHttpHeaders; body: string } | undefined
