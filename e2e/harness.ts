@@ -83,6 +83,20 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
   return info
 }
 
+/**
+ * Opens a screen the way a developer would, through the app's router: start-up signs in again only with
+ * remembered credentials, so a stored user alone lands on the sign-in screen first.
+ */
+export async function openThroughRouter(page: Page, to: string) {
+  await page.goto('/')
+  await page.waitForURL('**/pages/login/accountLogin')
+  await page.locator('ion-router-outlet > .ion-page').first().waitFor()
+  await page.evaluate((target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+    app.config.globalProperties.$router.push(target)
+  }, to)
+}
+
 const mainModule = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'app', 'src', 'main.ts')
 
 /**
@@ -119,13 +133,7 @@ export const MAIN_PATH = '/pages/index/main'
  * remembered credentials, so the stored user reaches the main screen through the router.
  */
 export async function openMainScreen(page: Page) {
-  await page.goto('/')
-  await page.waitForURL('**/pages/login/accountLogin')
-  await page.locator('ion-router-outlet > .ion-page').first().waitFor()
-  await page.evaluate((to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
-    app.config.globalProperties.$router.push(to)
-  }, MAIN_PATH)
+  await openThroughRouter(page, MAIN_PATH)
   await page.waitForURL((url) => url.pathname === MAIN_PATH)
   const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
   await page.waitForFunction(() => {

@@ -52,18 +52,20 @@ export function checkPluginGeneration(app: PackageManifest, installed: ManifestR
       problems.push(`${name} is declared but not installed`)
       continue
     }
-    // A plugin is built against the core named at the bottom of its peer range: some official ones
-    // (file transfer, 2.x for core 8) count their own versions, so the peer range is what tells.
-    if (corePeer) {
-      if (!semver.satisfies(coreVersion, corePeer) || majorOfRange(corePeer) !== major) {
-        problems.push(`${name} ${manifest.version} is built for ${CORE} "${corePeer}", not major ${major}`)
-      }
-    } else if (official) {
-      // the CLI and the platforms share core's version line
+    // Most official packages share core's version numbers; a few (file transfer) number their own and say
+    // their generation only through the core peer.
+    const numberedWithCore = official && (!corePeer || majorOfRange(corePeer) === semver.major(manifest.version))
+    if (numberedWithCore) {
       if (majorOfRange(range) !== major) problems.push(`${name} is declared as "${range}", not major ${major} like ${CORE}`)
       if (semver.major(manifest.version) !== major) problems.push(`${name} ${manifest.version} is installed, not major ${major} like ${CORE} ${coreVersion}`)
-    } else {
+      continue
+    }
+    // A plugin is built against the core named at the bottom of its peer range (official ones too: some, such
+    // as the file-transfer plugin, number their own versions).
+    if (!corePeer) {
       problems.push(`${name} ${manifest.version} names no ${CORE} peer, so its generation is unknown`)
+    } else if (!semver.satisfies(coreVersion, corePeer) || majorOfRange(corePeer) !== major) {
+      problems.push(`${name} ${manifest.version} is built for ${CORE} "${corePeer}", not major ${major}`)
     }
   }
   return problems

@@ -189,6 +189,38 @@ describe('app state', () => {
   })
 })
 
+describe('downloads on a phone', () => {
+  it('land in the cache folder with progress', async () => {
+    const progress: number[] = []
+    shell.answer('Filesystem.getUri', () => ({ uri: 'file:///data/cache/sorvia.apk' }))
+    shell.answer('FileTransfer.downloadFile', async (options) => {
+      shell.emit('FileTransfer', 'progress', { type: 'download', url: options.url, bytes: 50, contentLength: 200, lengthComputable: true })
+      shell.emit('FileTransfer', 'progress', { type: 'download', url: 'https://elsewhere.example/x', bytes: 1, contentLength: 2, lengthComputable: true })
+      shell.emit('FileTransfer', 'progress', { type: 'download', url: options.url, bytes: 200, contentLength: 200, lengthComputable: true })
+      return { path: '/data/cache/sorvia.apk' }
+    })
+    const result = await http().download({ url: 'https://service.example.cn/files/sorvia.apk', header: { LID: 't' }, onProgress: (p) => progress.push(p.progress) })
+    expect(result).toEqual({ status: 200, path: '/data/cache/sorvia.apk' })
+    expect(progress).toEqual([25, 100, 100])
+    expect(shell.callsOf('FileTransfer.downloadFile')).toEqual([
+      expect.objectContaining({ url: 'https://service.example.cn/files/sorvia.apk', headers: { LID: 't' }, path: 'file:///data/cache/sorvia.apk', progress: true, connectTimeout: 60000, readTimeout: 60000 }),
+    ])
+    expect(shell.listeners('FileTransfer', 'progress')).toBe(0)
+  })
+
+  it('fail as a transport failure when the platform gives up, and give the status of an HTTP refusal', async () => {
+    shell.answer('Filesystem.getUri', () => ({ uri: 'file:///data/cache/sorvia.apk' }))
+    shell.answer('FileTransfer.downloadFile', () => {
+      throw new Error('Unable to resolve host')
+    })
+    await expect(http().download({ url: 'https://service.example.cn/files/sorvia.apk' })).rejects.toBeInstanceOf(HttpFailure)
+    shell.answer('FileTransfer.downloadFile', () => {
+      throw Object.assign(new Error('HTTP error'), { data: { httpStatus: 404 } })
+    })
+    await expect(http().download({ url: 'https://service.example.cn/files/sorvia.apk' })).resolves.toEqual({ status: 404 })
+  })
+})
+
 describe('uploads on a phone', () => {
   let server: nodeHttp.Server
   let uploaded: { headers: nodeHttp.IncomingHttpHeaders; body: string } | undefined

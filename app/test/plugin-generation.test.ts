@@ -39,8 +39,8 @@ describe('Capacitor plugin generation', () => {
   })
 
   it.each([
-    ['an official plugin installed at another major', { '@capacitor/app': plugin('@capacitor/app', '9.0.0', '>=9.0.0') }, {}, /@capacitor\/app 9\.0\.0 is built for @capacitor\/core ">=9\.0\.0"/],
-    ['an official plugin of the generation before', { '@capacitor/app': plugin('@capacitor/app', '7.4.0', '>=7.0.0') }, { '@capacitor/app': '^7.4.0' }, /@capacitor\/app 7\.4\.0 is built for @capacitor\/core ">=7\.0\.0"/],
+    ['an official plugin installed at another major', { '@capacitor/app': plugin('@capacitor/app', '9.0.0', '>=9.0.0') }, {}, /@capacitor\/app 9\.0\.0 is installed, not major 8/],
+    ['an official plugin of the generation before', { '@capacitor/app': plugin('@capacitor/app', '7.4.0', '>=7.0.0') }, { '@capacitor/app': '^7.4.0' }, /@capacitor\/app 7\.4\.0 is installed, not major 8/],
     ['a platform of another generation', { '@capacitor/android': { name: '@capacitor/android', version: '9.1.0' } }, { '@capacitor/android': '^9.1.0' }, /@capacitor\/android is declared as "\^9\.1\.0"/],
     ['a dev tool of another generation', { '@capacitor/cli': { name: '@capacitor/cli', version: '9.1.0' } }, { '@capacitor/cli': '^9.1.0' }, /@capacitor\/cli/],
     ['core itself drifted from its declared range', { '@capacitor/core': { name: '@capacitor/core', version: '9.2.0' } }, {}, /declared as "\^8\.7\.1" but 9\.2\.0 is installed/],

@@ -158,6 +158,7 @@ const PUBLIC = [
   /^\/files\//,
   /^\/agreement\//,
   /^\/dev\//,
+  /^\/files\//,
   /\*/,
 ]
 
