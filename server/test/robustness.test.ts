@@ -154,6 +154,8 @@ const PUBLIC = [
   /^\/oauthLogin\/login\/(loginByName|loginFreePassword|logout|sendVerifyCode|resetPasswordByPhone|resetPasswordByMail)$/,
   /^\/oauthLogin\/register\/(sendVerifyCode|phone|randomCode)$/,
   /^\/oauthLogin\/appversion\/lastVersion$/,
+  // the installer package of the update prompt, like the version it belongs to
+  /^\/files\/sorvia\.apk$/,
   /^\/agreement\//,
   /^\/dev\//,
   /\*/,
