@@ -182,6 +182,17 @@ describe('voice gesture', () => {
   })
 })
 
+describe('the browser recogniser', () => {
+  it('where the browser has none, refuses to start with a clear message', async () => {
+    const { webSpeech, SpeechFailure } = await import('@/platform/speech')
+    const failure = await webSpeech()
+      .start({ lang: 'zh-CN', continuous: false, userInterface: false })
+      .catch((e) => e)
+    expect(failure).toBeInstanceOf(SpeechFailure)
+    expect(failure).toMatchObject({ kind: 'unsupported', message: '当前浏览器不支持语音输入，请使用键盘输入' })
+  })
+})
+
 describe('voice button in the input bar', () => {
   const global = { plugins: [[IonicVue, { animated: false }]] as never }
   let restores: (() => void)[] = []

@@ -9,8 +9,8 @@ export class SpeechFailure extends Error {
   readonly kind: SpeechFailureKind
   readonly cause?: unknown
 
-  constructor(kind: SpeechFailureKind, cause?: unknown) {
-    super(kind === 'unsupported' ? '当前设备不支持语音识别' : kind === 'denied' ? '请允许使用麦克风后再试' : '语音识别出错，请重试')
+  constructor(kind: SpeechFailureKind, cause?: unknown, message?: string) {
+    super(message ?? (kind === 'unsupported' ? '当前设备不支持语音识别' : kind === 'denied' ? '请允许使用麦克风后再试' : '语音识别出错，请重试'))
     this.name = 'SpeechFailure'
     this.kind = kind
     this.cause = cause
@@ -93,7 +93,7 @@ export function webSpeech(): SpeechRecognizer {
     on: hub.on,
     async start(options) {
       const Ctor = browserRecognition()
-      if (!Ctor) throw new SpeechFailure('unsupported')
+      if (!Ctor) throw new SpeechFailure('unsupported', undefined, '当前浏览器不支持语音输入，请使用键盘输入')
       current?.abort()
       const r = new Ctor()
       current = r
