@@ -101,8 +101,10 @@ export function webSpeech(): SpeechRecognizer {
       r.continuous = options.continuous
       r.interimResults = true
       r.maxAlternatives = 1
-      r.onstart = () => hub.emit({ type: 'start' })
+      // a recogniser replaced by a newer one says nothing more
+      r.onstart = () => current === r && hub.emit({ type: 'start' })
       r.onresult = (e) => {
+        if (current !== r) return
         let interim = ''
         for (let i = e.resultIndex; i < e.results.length; i++) {
           const result = e.results[i]
@@ -113,12 +115,13 @@ export function webSpeech(): SpeechRecognizer {
       }
       r.onerror = (e) => {
         // silence and our own stop are ordinary ends, not failures
-        if (e.error === 'no-speech' || e.error === 'aborted') return
+        if (current !== r || e.error === 'no-speech' || e.error === 'aborted') return
         const kind = e.error === 'not-allowed' || e.error === 'service-not-allowed' ? 'denied' : 'failed'
         hub.emit({ type: 'error', failure: new SpeechFailure(kind, e.error) })
       }
       r.onend = () => {
-        if (current === r) current = undefined
+        if (current !== r) return
+        current = undefined
         hub.emit({ type: 'end' })
       }
       try {
