@@ -36,7 +36,7 @@ const { FileOpener } = await import('@capacitor-community/file-opener')
 const { SpeechRecognition } = await import('@capacitor-community/speech-recognition')
 const { HttpFailure, nativeHttp } = await import('@/platform/http')
 const { nativeInstaller, APK_TYPE } = await import('@/platform/installer')
-const { nativeSpeech, SpeechFailure } = await import('@/platform/speech')
+const { nativeSpeech, SpeechFailure, NATIVE_SETTLE_MS } = await import('@/platform/speech')
 
 const URL = 'https://service.example/files/sorvia.apk'
 
@@ -121,21 +121,44 @@ describe('native speech', () => {
     expect(vi.mocked(SpeechRecognition.requestPermissions).mock.calls.length > 0).toBe(asked)
   })
 
-  it('reports start, partial results and one end, whether the plugin or a stop ends it', async () => {
+  async function session() {
     grant(true, 'granted')
     const r = nativeSpeech()
     const events: string[] = []
     r.on((e) => events.push(e.type === 'partial' || e.type === 'final' ? `${e.type} ${e.text}` : e.type))
     await r.start(OPTIONS)
+    return { r, events }
+  }
+
+  it('takes the result that follows the end of speech as the last one', async () => {
+    const { r, events } = await session()
     plugin.fire('partialResults', { matches: ['什么是'] })
+    plugin.fire('listeningState', { status: 'stopped' })
     plugin.fire('partialResults', { matches: ['什么是碳中和', '什么是谈中和'] })
-    plugin.fire('listeningState', { status: 'stopped' })
-    await r.stop()
-    await r.start(OPTIONS)
-    await r.stop()
-    plugin.fire('listeningState', { status: 'stopped' })
     plugin.fire('partialResults', { matches: ['迟到的'] })
-    expect(events).toEqual(['start', 'partial 什么是', 'partial 什么是碳中和', 'end', 'start', 'end'])
+    await r.stop()
+    expect(events).toEqual(['start', 'partial 什么是', 'partial 什么是碳中和', 'end'])
+  })
+
+  it.each([
+    ['speech stopped and no result follows', () => plugin.fire('listeningState', { status: 'stopped' })],
+    ['it is stopped and reports nothing more', async (r: { stop(): Promise<void> }) => r.stop()],
+  ])('ends a moment after %s', async (_name, act) => {
+    vi.useFakeTimers()
+    try {
+      const { r, events } = await session()
+      plugin.fire('partialResults', { matches: ['深度学习'] })
+      await act(r)
+      await vi.advanceTimersByTimeAsync(NATIVE_SETTLE_MS - 1)
+      expect(events).toEqual(['start', 'partial 深度学习'])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(events).toEqual(['start', 'partial 深度学习', 'end'])
+      await r.stop()
+      await vi.advanceTimersByTimeAsync(NATIVE_SETTLE_MS)
+      expect(events).toEqual(['start', 'partial 深度学习', 'end'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('turns a failed plugin start into an error and an end', async () => {

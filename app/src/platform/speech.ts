@@ -137,24 +137,42 @@ export function webSpeech(): SpeechRecognizer {
   }
 }
 
-/** The phone's recogniser through the speech-recognition plugin, with partial results. */
+/** How long the phone's recogniser may take, after speech or listening stopped, to give its last result. */
+export const NATIVE_SETTLE_MS = 800
+
+/**
+ * The phone's recogniser through the speech-recognition plugin, with partial results. The plugin reports
+ * the end of speech before the last result and reports no failure once listening has begun, so a session
+ * ends with the first result after the end of speech, or a moment after speech or listening stopped.
+ */
 export function nativeSpeech(): SpeechRecognizer {
   const hub = speechListeners()
   let listening = false
+  let speechOver = false
+  let settleTimer: ReturnType<typeof setTimeout> | undefined
   let handles: Promise<PluginListenerHandle[]> | undefined
   const end = () => {
+    clearTimeout(settleTimer)
     if (!listening) return
     listening = false
     hub.emit({ type: 'end' })
+  }
+  const settle = () => {
+    clearTimeout(settleTimer)
+    settleTimer = setTimeout(end, NATIVE_SETTLE_MS)
   }
   const attach = () =>
     (handles ??= Promise.all([
       NativeSpeech.addListener('partialResults', (data) => {
         const text = data.matches?.[0]
-        if (listening && text) hub.emit({ type: 'partial', text })
+        if (!listening || !text) return
+        hub.emit({ type: 'partial', text })
+        if (speechOver) end()
       }),
       NativeSpeech.addListener('listeningState', (data) => {
-        if (data.status === 'stopped') end()
+        if (data.status !== 'stopped' || !listening) return
+        speechOver = true
+        settle()
       }),
     ]))
   return {
@@ -167,6 +185,7 @@ export function nativeSpeech(): SpeechRecognizer {
       if (permission !== 'granted') throw new SpeechFailure('denied')
       await attach()
       listening = true
+      speechOver = false
       hub.emit({ type: 'start' })
       NativeSpeech.start({ language: options.lang, partialResults: true, popup: options.userInterface, maxResults: 1 }).catch((error) => {
         if (!listening) return
@@ -177,8 +196,7 @@ export function nativeSpeech(): SpeechRecognizer {
     async stop() {
       if (!listening) return
       await NativeSpeech.stop().catch(() => undefined)
-      // some systems report no state change after a stop
-      end()
+      if (listening && !speechOver) settle()
     },
   }
 }
