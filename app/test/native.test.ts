@@ -20,7 +20,7 @@ vi.mock('@capacitor/filesystem', () => ({
   Filesystem: { getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` })) },
 }))
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: vi.fn(async () => {}) } }))
-vi.mock('@capacitor-community/speech-recognition', () => ({
+vi.mock('@capgo/capacitor-speech-recognition', () => ({
   SpeechRecognition: {
     addListener: plugin.addListener,
     available: vi.fn(),
@@ -33,10 +33,10 @@ vi.mock('@capacitor-community/speech-recognition', () => ({
 
 const { FileTransfer } = await import('@capacitor/file-transfer')
 const { FileOpener } = await import('@capacitor-community/file-opener')
-const { SpeechRecognition } = await import('@capacitor-community/speech-recognition')
+const { SpeechRecognition } = await import('@capgo/capacitor-speech-recognition')
 const { HttpFailure, nativeHttp } = await import('@/platform/http')
 const { nativeInstaller, APK_TYPE } = await import('@/platform/installer')
-const { nativeSpeech, SpeechFailure, NATIVE_SETTLE_MS } = await import('@/platform/speech')
+const { nativeSpeech, SpeechFailure, NATIVE_STOP_GRACE_MS } = await import('@/platform/speech')
 
 const URL = 'https://service.example/files/sorvia.apk'
 
@@ -130,32 +130,44 @@ describe('native speech', () => {
     return { r, events }
   }
 
-  it('takes the result that follows the end of speech as the last one', async () => {
+  it('reports start, every partial result up to the last one, and one end when listening stopped', async () => {
     const { r, events } = await session()
     plugin.fire('partialResults', { matches: ['什么是'] })
-    plugin.fire('listeningState', { status: 'stopped' })
     plugin.fire('partialResults', { matches: ['什么是碳中和', '什么是谈中和'] })
+    plugin.fire('listeningState', { state: 'stoppingListening', reason: 'userStop' })
+    plugin.fire('partialResults', { matches: ['什么是碳中和？'] })
+    plugin.fire('listeningState', { state: 'stopped', reason: 'userStop', status: 'stopped' })
     plugin.fire('partialResults', { matches: ['迟到的'] })
     await r.stop()
-    expect(events).toEqual(['start', 'partial 什么是', 'partial 什么是碳中和', 'end'])
+    expect(events).toEqual(['start', 'partial 什么是', 'partial 什么是碳中和', 'partial 什么是碳中和？', 'end'])
   })
 
   it.each([
-    ['speech stopped and no result follows', () => plugin.fire('listeningState', { status: 'stopped' })],
-    ['it is stopped and reports nothing more', async (r: { stop(): Promise<void> }) => r.stop()],
-  ])('ends a moment after %s', async (_name, act) => {
+    ['silence', { code: 'NO_MATCH', message: 'No match' }, ['start', 'end']],
+    ['a refused microphone', { code: 'INSUFFICIENT_PERMISSIONS', message: 'x' }, ['start', 'error denied', 'end']],
+    ['a lost connection', { code: 'NETWORK', message: 'x' }, ['start', 'error failed', 'end']],
+  ])('reports %s, then the end', async (_name, error, expected) => {
+    grant(true, 'granted')
+    const r = nativeSpeech()
+    const events: string[] = []
+    r.on((e) => events.push(e.type === 'error' ? `error ${e.failure.kind}` : e.type))
+    await r.start(OPTIONS)
+    plugin.fire('error', { ...error, sessionId: 1 })
+    plugin.fire('listeningState', { state: 'stopped', reason: 'error', status: 'stopped' })
+    expect(events).toEqual(expected)
+  })
+
+  it('ends a stopped session that never reports its stop', async () => {
     vi.useFakeTimers()
     try {
       const { r, events } = await session()
-      plugin.fire('partialResults', { matches: ['深度学习'] })
-      await act(r)
-      await vi.advanceTimersByTimeAsync(NATIVE_SETTLE_MS - 1)
-      expect(events).toEqual(['start', 'partial 深度学习'])
-      await vi.advanceTimersByTimeAsync(1)
-      expect(events).toEqual(['start', 'partial 深度学习', 'end'])
       await r.stop()
-      await vi.advanceTimersByTimeAsync(NATIVE_SETTLE_MS)
-      expect(events).toEqual(['start', 'partial 深度学习', 'end'])
+      await vi.advanceTimersByTimeAsync(NATIVE_STOP_GRACE_MS - 1)
+      expect(events).toEqual(['start'])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(events).toEqual(['start', 'end'])
+      plugin.fire('listeningState', { state: 'stopped', status: 'stopped' })
+      expect(events).toEqual(['start', 'end'])
     } finally {
       vi.useRealTimers()
     }

@@ -154,10 +154,11 @@ const PUBLIC = [
   /^\/oauthLogin\/login\/(loginByName|loginFreePassword|logout|sendVerifyCode|resetPasswordByPhone|resetPasswordByMail)$/,
   /^\/oauthLogin\/register\/(sendVerifyCode|phone|randomCode)$/,
   /^\/oauthLogin\/appversion\/lastVersion$/,
-  // the installer package of the update prompt, like the version it belongs to
-  /^\/files\/sorvia\.apk$/,
+  // the installer package the update prompt downloads
+  /^\/files\//,
   /^\/agreement\//,
   /^\/dev\//,
+  /^\/files\//,
   /\*/,
 ]
 

@@ -1,4 +1,4 @@
-import { SpeechRecognition as NativeSpeech } from '@capacitor-community/speech-recognition'
+import { SpeechRecognition as NativeSpeech } from '@capgo/capacitor-speech-recognition'
 import type { PluginListenerHandle } from '@capacitor/core'
 import { defineFacility } from './facility'
 
@@ -137,42 +137,40 @@ export function webSpeech(): SpeechRecognizer {
   }
 }
 
-/** How long the phone's recogniser may take, after speech or listening stopped, to give its last result. */
-export const NATIVE_SETTLE_MS = 800
+/** How long a stopped phone recogniser may take to report its end before it counts as ended. */
+export const NATIVE_STOP_GRACE_MS = 1500
+
+/** Error codes of the phone's recogniser that only mean nothing was said. */
+const SILENCE = new Set(['NO_MATCH', 'SPEECH_TIMEOUT'])
 
 /**
- * The phone's recogniser through the speech-recognition plugin, with partial results. The plugin reports
- * the end of speech before the last result and reports no failure once listening has begun, so a session
- * ends with the first result after the end of speech, or a moment after speech or listening stopped.
+ * The phone's recogniser through the speech-recognition plugin, with partial results: its last result
+ * comes as one more partial result before it reports that listening stopped.
  */
 export function nativeSpeech(): SpeechRecognizer {
   const hub = speechListeners()
   let listening = false
-  let speechOver = false
-  let settleTimer: ReturnType<typeof setTimeout> | undefined
+  let graceTimer: ReturnType<typeof setTimeout> | undefined
   let handles: Promise<PluginListenerHandle[]> | undefined
   const end = () => {
-    clearTimeout(settleTimer)
+    clearTimeout(graceTimer)
     if (!listening) return
     listening = false
     hub.emit({ type: 'end' })
-  }
-  const settle = () => {
-    clearTimeout(settleTimer)
-    settleTimer = setTimeout(end, NATIVE_SETTLE_MS)
   }
   const attach = () =>
     (handles ??= Promise.all([
       NativeSpeech.addListener('partialResults', (data) => {
         const text = data.matches?.[0]
-        if (!listening || !text) return
-        hub.emit({ type: 'partial', text })
-        if (speechOver) end()
+        if (listening && text) hub.emit({ type: 'partial', text })
+      }),
+      NativeSpeech.addListener('error', (data) => {
+        if (!listening || SILENCE.has(data.code)) return
+        const kind = /PERMISSION/i.test(data.code) ? 'denied' : 'failed'
+        hub.emit({ type: 'error', failure: new SpeechFailure(kind, data) })
       }),
       NativeSpeech.addListener('listeningState', (data) => {
-        if (data.status !== 'stopped' || !listening) return
-        speechOver = true
-        settle()
+        if (data.state === 'stopped' || data.status === 'stopped') end()
       }),
     ]))
   return {
@@ -185,7 +183,6 @@ export function nativeSpeech(): SpeechRecognizer {
       if (permission !== 'granted') throw new SpeechFailure('denied')
       await attach()
       listening = true
-      speechOver = false
       hub.emit({ type: 'start' })
       NativeSpeech.start({ language: options.lang, partialResults: true, popup: options.userInterface, maxResults: 1 }).catch((error) => {
         if (!listening) return
@@ -196,7 +193,11 @@ export function nativeSpeech(): SpeechRecognizer {
     async stop() {
       if (!listening) return
       await NativeSpeech.stop().catch(() => undefined)
-      if (listening && !speechOver) settle()
+      // should the plugin never report the stop, the session still ends
+      if (listening) {
+        clearTimeout(graceTimer)
+        graceTimer = setTimeout(end, NATIVE_STOP_GRACE_MS)
+      }
     },
   }
 }
