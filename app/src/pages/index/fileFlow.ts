@@ -50,6 +50,8 @@ export interface FileFlowDeps {
   /** Opens the Android settings screen. */
   openSettings(): Promise<void>
   now?(): Date
+  /** Milliseconds between two typed characters; `TYPING_MS` unless given. */
+  typingMs?: number
 }
 
 /**
@@ -61,7 +63,6 @@ export function summaryText(summary: string): string {
 }
 
 function parseReply(text: unknown): ServiceReply | undefined {
-  if (typeof text === 'object' && text !== null) return text as ServiceReply
   if (typeof text !== 'string') return undefined
   try {
     const parsed = JSON.parse(text) as unknown
@@ -111,7 +112,7 @@ export function createFileFlow(c: ConversationController, deps: FileFlowDeps) {
       }
       version.message.content += chars[at++]
       deps.scrollToEnd()
-    }, TYPING_MS)
+    }, deps.typingMs ?? TYPING_MS)
   }
 
   /** Ends the flow after a failed or refused step: idle, out of document questions, the apology shown. */
@@ -179,7 +180,8 @@ export function createFileFlow(c: ConversationController, deps: FileFlowDeps) {
       })
     } catch (error) {
       shownCard.uploadFailed = true
-      const refused = parseReply(error)
+      // a status other than 200 comes with the service's body, which says why it refused the file
+      const refused = typeof error === 'string' ? parseReply(error) : undefined
       fail(refused?.message || STREAM_FAILED_TEXT)
       return
     }
@@ -322,7 +324,17 @@ export function createFileFlow(c: ConversationController, deps: FileFlowDeps) {
     stopTyping()
   }
 
-  return { getFile, continueFile, submitLocal, goKnoDetail, getKnoContent: getKnoContentOf, selectFileTips, openOutDocument, stopTyping, dispose }
+  return {
+    getFile,
+    continueFile,
+    submitLocal,
+    goKnoDetail,
+    getKnoContent: getKnoContentOf,
+    selectFileTips,
+    openOutDocument,
+    isTyping: () => typing !== undefined,
+    dispose,
+  }
 }
 
 export type FileFlow = ReturnType<typeof createFileFlow>
