@@ -59,7 +59,7 @@ function lastSegment(url: string): string {
 }
 
 /** On a phone: files shared to the app (Android's send intent, iOS's share sheet) and files opened with it. */
-function nativeSharedDocuments(): SharedDocuments {
+export function nativeSharedDocuments(): SharedDocuments {
   let waiting: SharedDocument | undefined
   const listeners = new Set<() => void>()
   const arrived = (doc: SharedDocument) => {
