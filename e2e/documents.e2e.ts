@@ -110,6 +110,31 @@ describe('documents the user brings', () => {
     }
   })
 
+  it('the file card shows how far the upload has come, as a percentage', async () => {
+    const { context, page } = await h.newPhone()
+    try {
+      await signInDirectly(h, page)
+      const screen = await openMainScreen(page)
+      await watchCards(page)
+      // a slow uplink, so the file is seen on its way
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 })
+      await pick(page, screen, '进度报告.txt', Buffer.from('农村电商拓宽了农产品的销售渠道，带动了农民增收。\n'.repeat(12000)))
+      const state = screen.locator('.msg-user .file-card .file-state')
+      await poll(() => state.textContent()).toMatch(/^上传中\.\.\. \d+%$/)
+      await page.screenshot({ path: path.join(artifactsDir, 'documents-progress.png') })
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+      await poll(() => state.count(), { timeout: 30000 }).toBe(0)
+      const states: string[] = await page.evaluate(() => (window as unknown as { cardStates: string[] }).cardStates)
+      const percents = states.map((t) => /(\d+)%$/.exec(t)?.[1]).filter(Boolean).map(Number)
+      expect(percents.length).toBeGreaterThan(0)
+      expect([...percents].sort((a, b) => a - b)).toEqual(percents)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('bad files get a clear message, store nothing they should not, and leave the service and database sound', async () => {
     const { context, page } = await h.newPhone()
     const uploads: string[] = []
