@@ -185,10 +185,8 @@ describe('documents the user brings', () => {
     try {
       await signInDirectly(h, page)
       await openMainScreen(page)
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready
-        if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-      })
+      // the worker serves the next navigation once active; the page that registered it stays as it is
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready))
       // what the system share sheet does: a form POST to the manifest's share target, in a navigation
       const manifest = await (await page.request.get('/manifest.webmanifest')).json()
       expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'POST', enctype: 'multipart/form-data' })
