@@ -27,6 +27,8 @@ export interface Config {
   blockedTerms: string[]
   /** Milliseconds between two streamed pieces of the embedded engine. */
   pieceDelayMs: number
+  /** Pause before the summary of an attached literature document is made, as a real analysis takes a while. */
+  summaryDelayMs: number
   /** Extra origins allowed to call the service from a browser (the phone apps' origins are always allowed). */
   corsOrigins: string[]
   /** Abuse limits of the account endpoints; each limit is `max` events within `windowMs`. */
@@ -97,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
+    summaryDelayMs: Number(env.SORVIA_SUMMARY_DELAY_MS ?? 0),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     corpusDir: path.resolve(env.SORVIA_CORPUS_DIR ?? path.join(here, '..', 'corpus')),
     partnerKeyTtlMs: count(env.SORVIA_PARTNER_KEY_TTL_MS, 5 * 60_000),

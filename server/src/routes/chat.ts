@@ -21,7 +21,9 @@ import {
 } from '../domain/conversation/dialogs.ts'
 import { Generations, type EndReason, type Generation } from '../domain/conversation/generations.ts'
 import { openExchange, openQuestion, type QuestionPayload } from '../domain/conversation/payload.ts'
-import { passagesFromCorpus, passagesFromDocList, passagesFromText } from '../domain/conversation/passages.ts'
+import { leadingPassages, passagesFromCorpus, passagesFromDocList, passagesFromText } from '../domain/conversation/passages.ts'
+import { NOT_IN_DOCUMENT } from '../engine/embedded.ts'
+import { isWholeDocumentRequest } from '../engine/text.ts'
 import { currentTopicFile, topicFileText } from '../domain/conversation/files.ts'
 import { findTopic, TOPIC_SMART, touchTopic, type TopicRow } from '../domain/conversation/topics.ts'
 
@@ -189,8 +191,11 @@ function prepare(app: FastifyInstance, userId: number, body: AnswerBody): Prepar
   else {
     const file = currentTopicFile(app.db, topic)
     documentTitle = file ? file.title || file.file_name : topic.topic_name
-    if (docList.length > 0) passages = passagesFromDocList(docList)
-    else if (file && payload.ext?.needBaseContent) passages = passagesFromText(documentTitle, topicFileText(app.config.dataDir, file), payload.prompt)
+    const text = file && payload.ext?.needBaseContent ? topicFileText(app.config.dataDir, file) : ''
+    // a request about the whole document reads it from the start rather than where the question's words occur
+    if (text && isWholeDocumentRequest(payload.prompt)) passages = leadingPassages(documentTitle, text)
+    else if (docList.length > 0) passages = passagesFromDocList(docList)
+    else if (text) passages = passagesFromText(documentTitle, text, payload.prompt)
   }
   return {
     topic,
@@ -346,16 +351,20 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     let failure: unknown
     let lastSaved = Date.now()
     try {
-      const pieces = app.engine.answer(
-        {
-          question: prepared.payload.prompt,
-          dialogType: prepared.dialogType,
-          passages: prepared.passages,
-          documentTitle: prepared.documentTitle,
-          history: turnsBefore(app.db, user.id, prepared.regenerateOf ? prepared.regenerateOf.parent_id : prepared.parentId),
-        },
-        controller.signal,
-      )
+      // an answer from one document with nothing of the document on the question says so, whatever the engine
+      const notContained = prepared.dialogType === 5 && prepared.passages.length === 0
+      const pieces: AsyncIterable<string> | string[] = notContained
+        ? [NOT_IN_DOCUMENT]
+        : app.engine.answer(
+            {
+              question: prepared.payload.prompt,
+              dialogType: prepared.dialogType,
+              passages: prepared.passages,
+              documentTitle: prepared.documentTitle,
+              history: turnsBefore(app.db, user.id, prepared.regenerateOf ? prepared.regenerateOf.parent_id : prepared.parentId),
+            },
+            controller.signal,
+          )
       for await (const piece of pieces) {
         if (controller.signal.aborted) break
         if (typeof piece !== 'string' || !piece) continue
