@@ -82,3 +82,15 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
   await page.evaluate((json) => localStorage.setItem('user_info', json), JSON.stringify(info))
   return info
 }
+
+/** Opens the main screen as a signed-in user, through the router as start-up does once signed in. */
+export async function openSignedIn(h: Harness, page: Page, path: string): Promise<void> {
+  await signInDirectly(h, page)
+  await page.goto('/')
+  await page.waitForURL('**/pages/login/accountLogin')
+  await page.locator('ion-router-outlet > .ion-page').first().waitFor()
+  await page.evaluate((to) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+    app.config.globalProperties.$router.push(to)
+  }, path)
+}

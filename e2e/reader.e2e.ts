@@ -1,0 +1,147 @@
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { FrameLocator, Locator, Page } from 'playwright-core'
+import { artifactsDir, openSignedIn, startHarness, type Harness } from './harness'
+
+const MAIN = '/pages/index/main'
+const READ = '/pages/PdfRead/PdfRead'
+const CHAT = '/pages/ArticleChatPage/ArticleChatPage'
+const ANSWER = '/okmsApi/swchat/chat/aiAnswer'
+const FILE_INFO = '/okmsApi/chat/web/dialog-topic-file/getTopicFileInfo'
+
+let h: Harness
+beforeAll(async () => {
+  // the summary of an attached document takes a while, as the service's analysis does
+  h = await startHarness({ SORVIA_SUMMARY_DELAY_MS: '2500' })
+})
+afterAll(() => h?.close())
+
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(read, { timeout: 10000, ...options })
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true })
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 8000 })
+  await page.screenshot({ path: path.join(artifactsDir, `reader-${name}.png`) })
+}
+
+/** Waits until the screen with the class is on top and its transition is over. */
+async function onScreen(page: Page, pathname: string, pageClass: string): Promise<Locator> {
+  await page.waitForURL((url) => url.pathname === pathname)
+  const screen = page.locator(`ion-router-outlet > .ion-page.${pageClass}`).last()
+  await poll(() => screen.evaluate((el) => !el.classList.contains('ion-page-invisible') && getComputedStyle(el).opacity === '1')).toBe(true)
+  return screen
+}
+
+async function openMain(page: Page): Promise<Locator> {
+  await openSignedIn(h, page, MAIN)
+  const screen = await onScreen(page, MAIN, 'main-page')
+  await poll(() => shown(page).count()).toBe(1)
+  return screen
+}
+
+/** The last answer of a message list has ended: its toolbar is there. */
+async function answerEnded(list: Locator) {
+  await poll(() => list.locator('.msg-answer').last().locator('.msg-btns').count(), { timeout: 30000 }).toBe(1)
+}
+
+function reader(page: Page): FrameLocator {
+  return page.frameLocator('.pdf-read-page iframe')
+}
+
+it('a reference opens its document, the document chat answers from it, and the drawer opens the same topic again', async () => {
+  const { page, context } = await h.newPhone()
+  const answers: { dialogType: number; reGenerate: boolean; parentDialogId: unknown }[] = []
+  const searches: unknown[] = []
+  page.on('request', (req) => {
+    const p = new URL(req.url()).pathname
+    if (p === ANSWER && req.method() === 'POST') answers.push(req.postDataJSON())
+    if (p === '/searchDb') searches.push(req.postDataJSON())
+  })
+  try {
+    const main = await openMain(page)
+    await main.locator('textarea').fill('农村电商的发展路径有哪些？')
+    await main.getByRole('button', { name: '发送' }).click()
+    await answerEnded(main)
+    const answer = main.locator('.msg-answer').first()
+    await answer.locator('.msg-quote-head').click()
+    const reference = answer.locator('.msg-quote-item').first()
+    await reference.waitFor()
+    const title = ((await reference.textContent()) ?? '').replace(/^\d+\./, '').trim()
+
+    // the reading screen shows the document itself
+    await reference.click()
+    const read = await onScreen(page, READ, 'pdf-read-page')
+    await poll(() => read.locator('.common-head .title').textContent()).toBe('文档伴读')
+    await poll(() => reader(page).locator('.doc-title').textContent()).toBe(title)
+    await poll(() => reader(page).locator('.fulltext p').count()).toBeGreaterThan(0)
+    expect(await reader(page).locator('.abstract p').count()).toBeGreaterThan(0)
+    await shot(page, 'document')
+
+    // the chat button opens the document chat over the dimmed document
+    await read.getByRole('button', { name: '文档对话' }).click()
+    const chat = await onScreen(page, CHAT, 'article-chat-page')
+    await poll(() => read.evaluate((el) => getComputedStyle(el).display)).not.toBe('none')
+    await poll(() => chat.locator('.menu-item').allTextContents()).toEqual(['文档总结', '文档缩写', '创新性评价', '关键点提炼', '相关问题', '内容结构'])
+
+    // related questions before the summary exists: the notice, and the record is fetched again
+    const summaryArrived = page.waitForResponse(async (res) => new URL(res.url()).pathname === FILE_INFO && Boolean((await res.json()).content?.summary), { timeout: 20000 })
+    summaryArrived.catch(() => undefined)
+    await chat.locator('.menu-item').filter({ hasText: '相关问题' }).click()
+    await poll(() => toast(page, '正在解析文档中，请稍后').count()).toBe(1)
+    expect(await page.locator('ion-modal.related-sheet.show-modal').count()).toBe(0)
+
+    // "文档总结" streams an answer from the document with citation marks
+    await chat.locator('.menu-item').filter({ hasText: '文档总结' }).click()
+    const list = chat.locator('.messages')
+    await poll(() => list.locator('.msg-user .question-text').allTextContents()).toEqual(['帮我生成文本内容概要'])
+    await poll(() => list.locator('.msg-answer .answer-text').textContent(), { timeout: 15000 }).toMatch(/.{20}/)
+    await answerEnded(list)
+    await poll(() => list.locator('.msg-answer .answer-text sup').count()).toBeGreaterThan(0)
+    expect(answers.at(-1)).toMatchObject({ dialogType: 5, reGenerate: false, parentDialogId: 0 })
+    expect(searches.at(-1)).toMatchObject({ query: '帮我生成文本内容概要', limit: 5, threshold: 0.7, db: 'vector_user' })
+    await shot(page, 'chat')
+
+    // once the summary is there, the sheet opens with five questions, and a tapped one is asked
+    await summaryArrived
+    await chat.locator('.menu-item').filter({ hasText: '相关问题' }).click()
+    const sheet = page.locator('ion-modal.related-sheet')
+    await sheet.evaluate((el) => new Promise<void>((resolve) => (el.classList.contains('show-modal') ? resolve() : el.addEventListener('ionModalDidPresent', () => resolve(), { once: true }))))
+    const questions = sheet.locator('.question')
+    await poll(() => questions.count()).toBe(5)
+    await poll(() => questions.first().textContent()).toMatch(/^1\./)
+    await shot(page, 'related')
+    const picked = ((await questions.nth(1).textContent()) ?? '').replace(/^2\./, '')
+    await questions.nth(1).click()
+    await poll(() => page.locator('ion-modal.related-sheet.show-modal').count()).toBe(0)
+    await poll(() => list.locator('.msg-user .question-text').allTextContents()).toEqual(['帮我生成文本内容概要', picked])
+    await answerEnded(list)
+    expect(answers).toHaveLength(3)
+
+    // closing returns to the document
+    await chat.locator('.chat-head').getByRole('button', { name: '关闭' }).click()
+    await onScreen(page, READ, 'pdf-read-page')
+    await poll(() => shown(page).count()).toBe(1)
+    await poll(() => reader(page).locator('.doc-title').textContent()).toBe(title)
+
+    // the history drawer's document tab opens the same topic with its conversation
+    await read.locator('.common-head').getByRole('button', { name: '返回' }).click()
+    const back = await onScreen(page, MAIN, 'main-page')
+    const menu = page.locator('ion-menu')
+    const opened = menu.evaluate((el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })))
+    await back.getByRole('button', { name: '历史记录' }).click()
+    await opened
+    await menu.getByRole('tab', { name: '文档伴读' }).click()
+    const row = menu.locator('.menu-row').filter({ hasText: title.slice(0, 10) })
+    await poll(() => row.count()).toBe(1)
+    await row.locator('.menu-row-main').click()
+    const again = await onScreen(page, READ, 'pdf-read-page')
+    await poll(() => reader(page).locator('.doc-title').textContent()).toBe(title)
+    await again.getByRole('button', { name: '文档对话' }).click()
+    const chatAgain = await onScreen(page, CHAT, 'article-chat-page')
+    await poll(() => chatAgain.locator('.msg-user .question-text').allTextContents()).toEqual(['帮我生成文本内容概要', picked])
+    expect(h.app.db.prepare('SELECT COUNT(*) FROM topics WHERE topic_type = 2').pluck().get()).toBe(1)
+  } finally {
+    await context.close()
+  }
+})
