@@ -12,7 +12,7 @@ const FILE_INFO = '/okmsApi/chat/web/dialog-topic-file/getTopicFileInfo'
 let h: Harness
 beforeAll(async () => {
   // the summary of an attached document takes a while, as the service's analysis does
-  h = await startHarness({ SORVIA_SUMMARY_DELAY_MS: '2500' })
+  h = await startHarness({ SORVIA_ANALYSIS_DELAY_MS: '2500' })
 })
 afterAll(() => h?.close())
 

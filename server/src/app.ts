@@ -12,6 +12,8 @@ import { HttpError, NOT_SIGNED_IN, refuse } from './lib/reply.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerClient } from './client.ts'
 import { createEngine, type AnswerEngine } from './engine/index.ts'
+import { DocumentPipeline } from './domain/documents/pipeline.ts'
+import { removeStaleParts } from './domain/documents/uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +24,8 @@ declare module 'fastify' {
     now: () => number
     /** Writes answers, suggestions and summaries. */
     engine: AnswerEngine
+    /** Analyses uploaded documents in the background. */
+    documents: DocumentPipeline
     /** preHandler of every route that needs a signed-in user; sets `request.user`. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   }
@@ -67,6 +71,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('keys', loadKeyPair(config))
   app.decorate('now', options.now ?? Date.now)
   app.decorate('engine', options.engine ?? createEngine(config))
+  app.decorate(
+    'documents',
+    new DocumentPipeline({ db, dataDir: config.dataDir, engine: app.engine, log: app.log, stepDelayMs: config.analysisDelayMs }),
+  )
   app.decorateRequest('user', null as unknown as UserRow)
   app.decorateRequest('accessToken', '')
   app.decorate('authenticate', async (request: FastifyRequest) => {
@@ -77,6 +85,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     request.user = user
     request.accessToken = token
   })
+  // Analyses cut off by the last shutdown or crash are still pending: pick them up once the routes are ready.
+  removeStaleParts(config.dataDir)
+  app.addHook('onReady', async () => app.documents.kick())
+  app.addHook('preClose', async () => app.documents.close())
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -27,8 +27,10 @@ export interface Config {
   blockedTerms: string[]
   /** Milliseconds between two streamed pieces of the embedded engine. */
   pieceDelayMs: number
-  /** Pause before the summary of an attached literature document is made, as a real analysis takes a while. */
-  summaryDelayMs: number
+  /** Pause before each step of a document's analysis (0 normally; the restart test slows it down). */
+  analysisDelayMs: number
+  /** Longest time `rebuild/content` waits for an analysis still running, in milliseconds. */
+  summaryWaitMs: number
   /** Extra origins allowed to call the service from a browser (the phone apps' origins are always allowed). */
   corsOrigins: string[]
   /** Abuse limits of the account endpoints; each limit is `max` events within `windowMs`. */
@@ -99,7 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
-    summaryDelayMs: Number(env.SORVIA_SUMMARY_DELAY_MS ?? 0),
+    analysisDelayMs: count(env.SORVIA_ANALYSIS_DELAY_MS, 0),
+    summaryWaitMs: count(env.SORVIA_SUMMARY_WAIT_MS, 30_000),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     corpusDir: path.resolve(env.SORVIA_CORPUS_DIR ?? path.join(here, '..', 'corpus')),
     partnerKeyTtlMs: count(env.SORVIA_PARTNER_KEY_TTL_MS, 5 * 60_000),

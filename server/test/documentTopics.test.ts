@@ -48,7 +48,7 @@ describe('document conversations', () => {
   it('attaches a literature document from the corpus, indexes its passages and writes its summary after a pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     try {
-      const app = await build({ SORVIA_SUMMARY_DELAY_MS: '3000' })
+      const app = await build({ SORVIA_ANALYSIS_DELAY_MS: '3000' })
       const token = await signIn(app)
       const topicId = await documentTopic(app, token)
       const res = await attach(app, token, topicId)

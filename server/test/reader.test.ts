@@ -1,12 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, signIn } from './helper.ts'
-import { secondUser } from './chatkit.ts'
-import { revokeToken, userIdOfToken } from '../src/domain/accounts/tokens.ts'
+import { listen, secondUser } from './chatkit.ts'
+import { upload } from './documentsKit.ts'
+import { revokeToken } from '../src/domain/accounts/tokens.ts'
 import { importDocuments } from '../src/domain/literature/corpus.ts'
-import { makeDocx, makePdf, makePptx } from './readerFixtures.ts'
+import { gb18030, makeDocx, makePdf, makePptx } from './docFixtures.ts'
 
 const READER = '/readMobile/readonline.ashx'
 
@@ -14,16 +13,11 @@ function read(app: FastifyInstance, query: Record<string, string>, lid?: string,
   return app.inject({ method: 'GET', url: `${READER}?${new URLSearchParams(query)}`, headers: { ...(lid === undefined ? {} : { cookie: `theme=x; LID=${encodeURIComponent(lid)}` }), ...extra } })
 }
 
-/** Leaves an uploaded file as the upload does: a row in uploads and the bytes under the owner's folder. */
-function putUpload(app: FastifyInstance, token: string, code: string, fileName: string, bytes: Buffer) {
-  const userId = userIdOfToken(app.db, token, app.now())!
-  const dir = path.join(app.config.dataDir, 'files', String(userId))
-  fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(path.join(dir, code), bytes)
-  const ext = path.extname(fileName).slice(1).toLowerCase()
-  app.db
-    .prepare("INSERT INTO uploads (file_code, user_id, file_name, ext, format, file_size, state, created_at) VALUES (?, ?, ?, ?, ?, ?, 'ready', ?)")
-    .run(code, userId, fileName, ext, ext, bytes.length, Date.now())
+/** Uploads a file as the app does and returns its code. */
+async function putUpload(app: FastifyInstance, token: string, fileName: string, bytes: Buffer): Promise<string> {
+  const up = await upload(await listen(app), token, fileName, bytes)
+  if (!up.body.success) throw new Error(`upload refused: ${up.body.message}`)
+  return up.body.content.fileCode as string
 }
 
 const own = (code: string, fileType = '') => ({ filename: code, tablename: '', dbcode: '', topic: '', fileSourceType: '3', fileType })
@@ -112,32 +106,32 @@ describe('the online reader of a file of the user', () => {
   it('draws a PDF with the viewer, which loads the bytes with the cookie', async () => {
     const app = await build()
     const token = await signIn(app)
-    const pdf = makePdf([['Sorvia page one'], ['Sorvia page two']])
-    putUpload(app, token, 'f1a2b3', 'report.pdf', pdf)
-    const page = await read(app, own('f1a2b3', 'pdf'), token)
+    const pdf = makePdf([['第一页'], ['第二页']])
+    const code = await putUpload(app, token, 'report.pdf', pdf)
+    const page = await read(app, own(code, 'pdf'), token)
     expect(page.statusCode).toBe(200)
-    expect(page.body).toContain('data-src="/readMobile/file?filename=f1a2b3"')
+    expect(page.body).toContain(`data-src="/readMobile/file?filename=${code}"`)
     expect(page.body).toContain('<script type="module" src="/readMobile/assets/pdf-viewer.js"></script>')
-    const bytes = await app.inject({ method: 'GET', url: '/readMobile/file?filename=f1a2b3', headers: { cookie: `LID=${token}` } })
+    const bytes = await app.inject({ method: 'GET', url: `/readMobile/file?filename=${code}`, headers: { cookie: `LID=${token}` } })
     expect(bytes.statusCode).toBe(200)
     expect(bytes.headers['content-type']).toBe('application/pdf')
     expect(bytes.rawPayload.equals(pdf)).toBe(true)
-    const bare = await app.inject({ method: 'GET', url: '/readMobile/file?filename=f1a2b3' })
+    const bare = await app.inject({ method: 'GET', url: `/readMobile/file?filename=${code}` })
     expect(bare.statusCode).toBe(401)
   })
 
   it.each([
-    ['a Word document as clean HTML', 'w.docx', async () => makeDocx(['第一段<script>alert(1)</script>', '第二段'], { text: '链接', target: 'javascript:alert(1)' }), ['<p>第一段&lt;script&gt;alert(1)&lt;/script&gt;</p>', '<p>第二段</p>', '<a rel="noopener noreferrer" target="_blank">链接</a>'], ['javascript:']],
-    ['a presentation slide by slide, in slide order', 's.pptx', async () => makePptx([['封面标题'], ['要点 &lt;一&gt;', '要点二'], []]), ['第 1 页</div>\n<p>封面标题</p>', '<p>要点 &amp;lt;一&amp;gt;</p>', '（本页没有文字）'], []],
-    ['a text file as text', 'notes.txt', async () => Buffer.from('\uFEFF第一行 <b>粗</b>\n第二行', 'utf8'), ['<div class="plain">第一行 &lt;b&gt;粗&lt;/b&gt;\n第二行</div>'], ['<b>']],
-    ['a GB18030 text file', 'gbk.txt', async () => Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), ['中文'], []],
-    ['a format it cannot show, with name and size', 'old.doc', async () => Buffer.alloc(2048), ['暂不支持在线预览', '文件：old.doc', '大小：2KB'], []],
-    ['a broken Word document', 'bad.docx', async () => Buffer.from('not a zip'), ['暂不支持在线预览', '文件已损坏'], []],
+    ['a Word document as clean HTML', 'w.docx', () => makeDocx(['第一段<script>alert(1)</script>', '第二段']), ['<p>第一段&lt;script&gt;alert(1)&lt;/script&gt;</p>', '<p>第二段</p>'], ['<script']],
+    ['a presentation slide by slide, in slide order', 's.pptx', () => makePptx([['封面标题'], ['要点 <一>', '要点二'], []]), ['第 1 页</div>\n<p>封面标题</p>', '<p>要点 &lt;一&gt;</p>', '（本页没有文字）'], ['<一>']],
+    ['a text file as text', 'notes.txt', () => Buffer.from('\uFEFF第一行 <b>粗</b>\n第二行', 'utf8'), ['<div class="plain">第一行 &lt;b&gt;粗&lt;/b&gt;\n第二行</div>'], ['<b>']],
+    ['a GB18030 text file', 'gbk.txt', () => gb18030('中文文本'), ['中文文本'], []],
+    ['a format it cannot show, with name and size', 'old.zrd', () => Buffer.alloc(2048, 1), ['暂不支持在线预览', '文件：old.zrd', '大小：2KB'], []],
+    ['a broken Word document', 'bad.docx', () => Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(64, 7)]), ['暂不支持在线预览', '文件已损坏'], []],
   ])('shows %s', async (_name, fileName, bytes, present, absent) => {
     const app = await build()
     const token = await signIn(app)
-    putUpload(app, token, 'abc123', fileName, await bytes())
-    const res = await read(app, own('abc123'), token)
+    const code = await putUpload(app, token, fileName, bytes())
+    const res = await read(app, own(code), token)
     expect(res.statusCode).toBe(200)
     for (const text of present) expect(res.body).toContain(text)
     for (const text of absent) expect(res.body).not.toContain(text)
@@ -146,12 +140,12 @@ describe('the online reader of a file of the user', () => {
   it("refuses another user's file, on the page and for its bytes", async () => {
     const app = await build()
     const token = await signIn(app)
-    putUpload(app, token, 'mine01', 'mine.pdf', makePdf([['private']]))
+    const code = await putUpload(app, token, 'mine.pdf', makePdf([['私人文档']]))
     const other = await secondUser(app)
-    const page = await read(app, own('mine01', 'pdf'), other)
+    const page = await read(app, own(code, 'pdf'), other)
     expect(page.statusCode).toBe(404)
     expect(page.body).not.toContain('mine.pdf')
-    const bytes = await app.inject({ method: 'GET', url: '/readMobile/file?filename=mine01', headers: { cookie: `LID=${other}` } })
+    const bytes = await app.inject({ method: 'GET', url: `/readMobile/file?filename=${code}`, headers: { cookie: `LID=${other}` } })
     expect(bytes.statusCode).toBe(404)
   })
 

@@ -25,6 +25,7 @@ import { leadingPassages, passagesFromCorpus, passagesFromDocList, passagesFromT
 import { NOT_IN_DOCUMENT } from '../engine/embedded.ts'
 import { isWholeDocumentRequest } from '../engine/text.ts'
 import { currentTopicFile, topicFileText } from '../domain/conversation/files.ts'
+import { answerPassages, countTopicFilePassages } from '../domain/documents/passageIndex.ts'
 import { findTopic, TOPIC_SMART, touchTopic, type TopicRow } from '../domain/conversation/topics.ts'
 
 /** Shown as the answer when a question cannot be answered. */
@@ -195,7 +196,9 @@ function prepare(app: FastifyInstance, userId: number, body: AnswerBody): Prepar
     // a request about the whole document reads it from the start rather than where the question's words occur
     if (text && isWholeDocumentRequest(payload.prompt)) passages = leadingPassages(documentTitle, text)
     else if (docList.length > 0) passages = passagesFromDocList(docList)
-    else if (text) passages = passagesFromText(documentTitle, text, payload.prompt)
+    else if (file && text) {
+      passages = countTopicFilePassages(app.db, userId, file.id) ? answerPassages(app.db, file, payload.prompt) : passagesFromText(documentTitle, text, payload.prompt)
+    }
   }
   return {
     topic,

@@ -85,7 +85,13 @@ const recommendSchema = {
 
 /** Document conversations: creating one, finding it by name, attaching a literature document, suggested questions. */
 export async function documentTopicRoutes(app: FastifyInstance): Promise<void> {
-  const summaries = new SummaryWriter({ db: app.db, dataDir: app.config.dataDir, engine: app.engine, delayMs: app.config.summaryDelayMs, log: app.log })
+  // a literature document's summary comes a while after the attach, as an uploaded document's does
+  const summaries = new SummaryWriter({
+    db: app.db,
+    dataDir: app.config.dataDir,
+    delayMs: app.config.analysisDelayMs,
+    summarize: (title, text) => app.documents.summarize(title, text),
+  })
   app.addHook('preClose', async () => summaries.close())
 
   app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSingle', { schema: newTopicSchema, preHandler: app.authenticate }, async (request) =>

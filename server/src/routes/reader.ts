@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { findUserById, type UserRow } from '../domain/accounts/users.ts'
 import { userIdOfToken } from '../domain/accounts/tokens.ts'
 import { findDocuments } from '../domain/literature/corpus.ts'
+import { findUpload, uploadPath, type UploadRow } from '../domain/documents/uploads.ts'
 import { ASSETS, READER_CSP, htmlDocumentPage, literaturePage, messagePage, pdfPage, slidesPage, textPage } from '../domain/reader/pages.ts'
 import { decodeText, docxToSafeHtml, pptxSlides, sizeText, viewKindOf } from '../domain/reader/formats.ts'
 
@@ -29,14 +30,6 @@ interface ReaderQuery {
   filename: string
   fileSourceType: string
   fileType?: string
-}
-
-interface UploadRow {
-  file_code: string
-  user_id: number
-  file_name: string
-  ext: string
-  file_size: number
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname)
@@ -108,11 +101,8 @@ export async function readerRoutes(app: FastifyInstance): Promise<void> {
     const userId = userIdOfToken(app.db, lidOf(request), app.now())
     return userId === undefined ? undefined : findUserById(app.db, userId)
   }
-  const ownUpload = (userId: number, code: string) =>
-    app.db.prepare('SELECT file_code, user_id, file_name, ext, file_size FROM uploads WHERE file_code = ? AND user_id = ?').get(code, userId) as
-      | UploadRow
-      | undefined
-  const bytesPath = (row: UploadRow) => path.join(app.config.dataDir, 'files', String(row.user_id), row.file_code)
+  const ownUpload = (userId: number, code: string) => findUpload(app.db, userId, code)
+  const bytesPath = (row: UploadRow) => uploadPath(app.config.dataDir, row.user_id, row.file_code) ?? ''
 
   app.get<{ Querystring: ReaderQuery }>('/readMobile/readonline.ashx', { schema: { querystring: readerQuery } }, async (request, reply) => {
     const user = readerUser(request)

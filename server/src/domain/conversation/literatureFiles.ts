@@ -1,7 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
-import type { AnswerEngine } from '../../engine/types.ts'
-import { composeSummary } from '../../engine/embedded.ts'
 import { findDocuments, keywordsOf } from '../literature/corpus.ts'
 import { indexTopicFilePassages } from '../documents/passageIndex.ts'
 import { localTimeText } from '../accounts/users.ts'
@@ -53,46 +50,32 @@ export function attachLiterature(
 
 /** Makes the summaries of attached documents after a pause, one timer per document; cancelled on close. */
 export class SummaryWriter {
-  private readonly pending = new Set<{ timer: NodeJS.Timeout; abort: AbortController }>()
+  private readonly pending = new Set<NodeJS.Timeout>()
   private closed = false
 
   constructor(
-    private readonly deps: { db: Db; dataDir: string; engine: AnswerEngine; delayMs: number; log: FastifyBaseLogger },
+    private readonly deps: { db: Db; dataDir: string; delayMs: number; summarize: (title: string, text: string) => Promise<string> },
   ) {}
 
   schedule(file: TopicFileRow): void {
     if (this.closed) return
-    const abort = new AbortController()
-    const entry = {
-      abort,
-      timer: setTimeout(() => {
-        void this.write(file, abort.signal).finally(() => this.pending.delete(entry))
-      }, this.deps.delayMs),
-    }
-    this.pending.add(entry)
+    const timer = setTimeout(() => {
+      this.pending.delete(timer)
+      void this.write(file)
+    }, this.deps.delayMs)
+    this.pending.add(timer)
   }
 
-  private async write(file: TopicFileRow, signal: AbortSignal): Promise<void> {
-    const input = { title: file.title || file.file_name, text: topicFileText(this.deps.dataDir, file) }
-    if (!input.text.trim()) return
-    let summary = ''
-    try {
-      summary = await this.deps.engine.summarize(input, AbortSignal.any([signal, AbortSignal.timeout(60000)]))
-    } catch (err) {
-      if (signal.aborted) return
-      this.deps.log.warn({ err, engine: this.deps.engine.name }, 'summary fell back to the embedded one')
-    }
-    if (signal.aborted) return
-    if (!summary.trim()) summary = composeSummary(input)
-    if (summary.trim()) setTopicFileSummary(this.deps.db, file.id, summary)
+  private async write(file: TopicFileRow): Promise<void> {
+    const text = topicFileText(this.deps.dataDir, file)
+    if (!text.trim()) return
+    const summary = await this.deps.summarize(file.title || file.file_name, text)
+    if (summary && !this.closed) setTopicFileSummary(this.deps.db, file.id, summary)
   }
 
   close(): void {
     this.closed = true
-    for (const entry of this.pending) {
-      clearTimeout(entry.timer)
-      entry.abort.abort()
-    }
+    for (const timer of this.pending) clearTimeout(timer)
     this.pending.clear()
   }
 }

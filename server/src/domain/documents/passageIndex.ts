@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import type { Passage } from '../../engine/types.ts'
 import { splitPassages } from '../literature/passages.ts'
 import { CANDIDATES, LITERATURE_ROWS, idf } from '../literature/search.ts'
 import { haystack, indexForm, queryTerms, termQuery } from '../literature/tokenize.ts'
@@ -129,4 +130,12 @@ export function searchTopicFile(db: Db, query: string, opts: FileSearchOptions):
       rerank: Math.round(rerank * 10000) / 10000,
       passageNo: c.ordinal,
     }))
+}
+
+/** The passages of a topic file that an answer about it draws on, all cited as the one document. */
+export function answerPassages(db: Db, file: { id: number; user_id: number; title: string; file_name: string }, question: string): Passage[] {
+  const title = file.title || file.file_name
+  return searchTopicFile(db, question, { userId: file.user_id, topicFileId: file.id, limit: 6, threshold: 0.3 })
+    .sort((a, b) => a.passageNo - b.passageNo)
+    .map((hit) => ({ n: 1, title, text: hit.text }))
 }
