@@ -2,6 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 import { artifactsDir, openSignedIn, startHarness, type Harness } from './harness'
+import { SAMPLE, makePdf } from '../server/test/docFixtures.ts'
 
 const MAIN = '/pages/index/main'
 const READ = '/pages/PdfRead/PdfRead'
@@ -141,6 +142,66 @@ it('a reference opens its document, the document chat answers from it, and the d
     const chatAgain = await onScreen(page, CHAT, 'article-chat-page')
     await poll(() => chatAgain.locator('.msg-user .question-text').allTextContents()).toEqual(['帮我生成文本内容概要', picked])
     expect(h.app.db.prepare('SELECT COUNT(*) FROM topics WHERE topic_type = 2').pluck().get()).toBe(1)
+  } finally {
+    await context.close()
+  }
+})
+
+it('an uploaded PDF is drawn by PDF.js page by page as it scrolls, and its chat answers from it', async () => {
+  const { page, context } = await h.newPhone()
+  try {
+    await openMain(page)
+    const pages = [SAMPLE.pdf[0], SAMPLE.pdf[1], ...Array.from({ length: 10 }, (_, i) => [`第${i + 3}页`, `候鸟栖息地调查记录第${i + 3}页。`])]
+    const bytes = [...makePdf(pages)]
+    // the upload as the app sends it, with the signed-in user's token
+    const uploaded = await page.evaluate(async (data) => {
+      const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').accessToken
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(data)], { type: 'application/pdf' }), '洞庭湖湿地候鸟调查报告.pdf')
+      const res = await fetch('/oss/upload?clientKeyId=5f3a9c1e7b2d4086a1c3e5f7', { method: 'POST', headers: { Authorization: token }, body: form })
+      return (await res.json()).content
+    }, bytes)
+    expect(uploaded.fileCode).toMatch(/^[0-9a-f]{32}$/)
+    // the record a tapped file message leaves for the reading screen
+    await page.evaluate((file) => {
+      localStorage.setItem('PdfReadData', JSON.stringify({ ...file, isLocal: true, title: file.fileName }))
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+      app.config.globalProperties.$router.push('/pages/PdfRead/PdfRead')
+    }, uploaded)
+    const read = await onScreen(page, READ, 'pdf-read-page')
+    expect(await read.locator('iframe').getAttribute('src')).toMatch(/fileSourceType=3&fileType=pdf$/)
+
+    const doc = reader(page)
+    const first = doc.locator('.pdf-frame[data-page="1"]')
+    await poll(() => first.evaluate((el) => el.classList.contains('pdf-drawn')), { timeout: 15000 }).toBe(true)
+    expect(await doc.locator('.pdf-frame').count()).toBe(pages.length)
+    // what PDF.js drew: the text layer of the page holds its lines, and its canvas is not blank
+    await poll(() => first.locator('.textLayer').textContent()).toContain(SAMPLE.pdf[0][1])
+    const inked = await first.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+      let dark = 0
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++
+      return dark
+    })
+    expect(inked).toBeGreaterThan(100)
+    // pages far below are drawn only once the reader gets near them
+    const last = doc.locator(`.pdf-frame[data-page="${pages.length}"]`)
+    expect(await last.locator('canvas').count()).toBe(0)
+    await shot(page, 'pdf')
+    await last.scrollIntoViewIfNeeded()
+    await poll(() => last.locator('.textLayer').textContent(), { timeout: 15000 }).toContain(`第${pages.length}页`)
+
+    // the chat button creates the topic, attaches the upload and opens the chat
+    await read.getByRole('button', { name: '文档对话' }).click()
+    const chat = await onScreen(page, CHAT, 'article-chat-page')
+    await chat.locator('textarea').fill('退田还湖对候鸟有什么影响？')
+    await chat.getByRole('button', { name: '发送' }).click()
+    const list = chat.locator('.messages')
+    await answerEnded(list)
+    await poll(() => list.locator('.msg-answer .answer-text').textContent()).toContain('白鹤数量回升明显')
+    expect(await list.locator('.msg-answer .answer-text sup').count()).toBeGreaterThan(0)
+    const file = h.app.db.prepare('SELECT f.source_type, t.topic_type FROM topic_files f JOIN topics t ON t.id = f.topic_id WHERE f.file_code = ?').get(uploaded.fileCode)
+    expect(file).toEqual({ source_type: 'LOCAL_KNOWLEDGE', topic_type: 2 })
   } finally {
     await context.close()
   }

@@ -217,6 +217,12 @@ function extParamOf(payload: QuestionPayload): string | null {
   return payload.ext && Object.keys(payload.ext).length > 0 ? JSON.stringify(payload.ext) : null
 }
 
+async function documentSettled(app: FastifyInstance, userId: number, topicId: string): Promise<void> {
+  const topic = findTopic(app.db, userId, topicId)
+  const file = topic && currentTopicFile(app.db, topic)
+  if (file?.analysis === 'pending') await app.documents.settled(file.id, app.config.summaryWaitMs)
+}
+
 /** Stores the question (unless regenerating) and an empty answer in one step. */
 function insertRows(app: FastifyInstance, userId: number, p: Prepared): { question: DialogRowDb; answer: DialogRowDb } {
   const now = new Date(app.now())
@@ -327,6 +333,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, preHandler: app.authenticate }, async (request, reply) => {
     const user = request.user
+    // an answer from a document still being analysed waits for its text, so that a first question already finds it
+    if (request.body.dialogType === 5) await documentSettled(app, user.id, request.body.belongId)
     const prepared = prepare(app, user.id, request.body)
     const { question, answer } = insertRows(app, user.id, prepared)
 
