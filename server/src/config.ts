@@ -9,8 +9,10 @@ export interface Config {
   host: string
   /** Folder of the database, the generated key pair and uploaded files. */
   dataDir: string
-  /** Development mode: exposes /dev/outbox. */
+  /** Development mode: exposes /dev/outbox. Only on a loopback address unless `SORVIA_DEV_ON_NETWORK` says otherwise. */
   dev: boolean
+  /** Development mode was asked for but withheld because the service listens beyond this machine. */
+  devWithheld: boolean
   demoUser: string
   demoPassword: string
   /** SM2 key pair as hex; generated into the data folder when absent. */
@@ -23,6 +25,8 @@ export interface Config {
   publicBaseUrl: string
   /** Version offered by lastVersion. */
   appVersion: { version: string; mustUpdate: boolean; notes: string }
+  /** The Android installer package offered for download: the file to serve (none when empty) and the path it is served at. */
+  installer: { file: string; path: string }
   /** Terms that make checkQuestionText refuse a question. */
   blockedTerms: string[]
   /** Milliseconds between two streamed pieces of the embedded engine. */
@@ -77,12 +81,23 @@ function count(v: string | undefined, fallback: number): number {
   return v !== undefined && /^\s*\d+\s*$/.test(v) ? Number(v) : fallback
 }
 
+/** True for an address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.SORVIA_HOST ?? '127.0.0.1'
+  // The outbox shows every user's codes without a sign-in: never serve it to a network by accident.
+  const wantsDev = flag(env.SORVIA_DEV)
+  const dev = wantsDev && (isLoopbackHost(host) || flag(env.SORVIA_DEV_ON_NETWORK))
   return {
     port: Number(env.SORVIA_PORT ?? 5170),
-    host: env.SORVIA_HOST ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(env.SORVIA_DATA_DIR ?? path.join(here, '..', 'data')),
-    dev: flag(env.SORVIA_DEV),
+    dev,
+    devWithheld: wantsDev && !dev,
     demoUser: env.SORVIA_DEMO_USER ?? 'demo',
     demoPassword: env.SORVIA_DEMO_PASSWORD ?? 'sorvia2026',
     sm2PrivateKey: env.SORVIA_SM2_PRIVATE_KEY || undefined,
@@ -98,6 +113,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       version: env.SORVIA_APP_VERSION ?? '1.0.0',
       mustUpdate: flag(env.SORVIA_APP_MUST_UPDATE),
       notes: env.SORVIA_APP_VERSION_NOTES ?? '修复已知问题，提升使用体验。',
+    },
+    installer: {
+      file: env.SORVIA_INSTALLER_FILE ? path.resolve(env.SORVIA_INSTALLER_FILE) : '',
+      path: '/' + (env.SORVIA_INSTALLER_PATH ?? 'files/sorvia.apk').replace(/^\/+/, ''),
     },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),

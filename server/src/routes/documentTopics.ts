@@ -94,13 +94,13 @@ export async function documentTopicRoutes(app: FastifyInstance): Promise<void> {
   })
   app.addHook('preClose', async () => summaries.close())
 
-  app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSingle', { schema: newTopicSchema, preHandler: app.authenticate }, async (request) =>
+  app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSingle', { schema: newTopicSchema, onRequest: app.authenticate }, async (request) =>
     createNamedTopic(app, request.user.id, request.body.topicName, TOPIC_DOCUMENT),
   )
 
   app.post<{ Body: { classifyId?: number | string; topicType: number; topicName: string }; Querystring: { pageNo: number; pageSize: number } }>(
     '/okmsApi/chat/web/dialog-topic/page',
-    { schema: topicPageSchema, preHandler: app.authenticate },
+    { schema: topicPageSchema, onRequest: app.authenticate },
     async (request) => {
       const { classifyId, topicType, topicName } = request.body
       const { pageNo, pageSize } = request.query
@@ -118,7 +118,7 @@ export async function documentTopicRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: OrbiskBody }>(
     '/okmsApi/chat/web/dialog-topic-file/addOrbiskKnowledge',
-    { schema: addOrbiskSchema, preHandler: app.authenticate },
+    { schema: addOrbiskSchema, onRequest: app.authenticate },
     async (request) => {
       const { body, user } = request
       const topic = findTopic(app.db, user.id, body.topicId)
@@ -135,7 +135,7 @@ export async function documentTopicRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { topicId: string } }>(
     '/okmsApi/chat/web/dialog-topic-file/getTopicFileInfo',
-    { schema: topicFileInfoSchema, preHandler: app.authenticate },
+    { schema: topicFileInfoSchema, onRequest: app.authenticate },
     async (request) => {
       const topic = findTopic(app.db, request.user.id, request.query.topicId)
       if (!topic) return refuse(TOPIC_NOT_FOUND, 404)
@@ -147,7 +147,7 @@ export async function documentTopicRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { content: string; num: number } }>(
     '/okmsApi/chat/chat/getQuestionRecommend',
-    { schema: recommendSchema, preHandler: app.authenticate },
+    { schema: recommendSchema, onRequest: app.authenticate },
     async (request) => {
       const { content, num } = request.body
       const summary = content.trim()

@@ -38,7 +38,7 @@ const uploadSchema = {
 /** The user's own documents: upload, and passage search of a topic file. */
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   // Multipart field `file`; the file streams to disk, so the request is never held whole in memory.
-  app.post('/oss/upload', { schema: uploadSchema, preHandler: app.authenticate }, async (request) => {
+  app.post('/oss/upload', { schema: uploadSchema, onRequest: app.authenticate }, async (request) => {
     if (!request.isMultipart()) throw new UploadRefused(MESSAGES.noFile)
     const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
     if (!part || part.fieldname !== 'file') {
@@ -56,7 +56,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // A bare list, not the envelope: the document chat passes it on inside its question as it is.
-  app.post<{ Body: SearchDbBody }>('/searchDb', { schema: searchDbSchema, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: SearchDbBody }>('/searchDb', { schema: searchDbSchema, onRequest: app.authenticate }, async (request) => {
     const { query, limit = 5, threshold = 0.7, fileId } = request.body
     return searchTopicFile(app.db, query, { userId: request.user.id, topicFileId: Number(fileId), limit, threshold })
   })
