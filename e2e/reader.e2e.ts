@@ -150,24 +150,15 @@ it('a reference opens its document, the document chat answers from it, and the d
 it('an uploaded PDF is drawn by PDF.js page by page as it scrolls, and its chat answers from it', async () => {
   const { page, context } = await h.newPhone()
   try {
-    await openMain(page)
+    const main = await openMain(page)
     const pages = [SAMPLE.pdf[0], SAMPLE.pdf[1], ...Array.from({ length: 10 }, (_, i) => [`第${i + 3}页`, `候鸟栖息地调查记录第${i + 3}页。`])]
-    const bytes = [...makePdf(pages)]
-    // the upload as the app sends it, with the signed-in user's token
-    const uploaded = await page.evaluate(async (data) => {
-      const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').accessToken
-      const form = new FormData()
-      form.append('file', new Blob([new Uint8Array(data)], { type: 'application/pdf' }), '洞庭湖湿地候鸟调查报告.pdf')
-      const res = await fetch('/oss/upload?clientKeyId=5f3a9c1e7b2d4086a1c3e5f7', { method: 'POST', headers: { Authorization: token }, body: form })
-      return (await res.json()).content
-    }, bytes)
-    expect(uploaded.fileCode).toMatch(/^[0-9a-f]{32}$/)
-    // the record a tapped file message leaves for the reading screen
-    await page.evaluate((file) => {
-      localStorage.setItem('PdfReadData', JSON.stringify({ ...file, isLocal: true, title: file.fileName }))
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
-      app.config.globalProperties.$router.push('/pages/PdfRead/PdfRead')
-    }, uploaded)
+    // the file picker of the main screen uploads the PDF; the file message opens it
+    const chooser = page.waitForEvent('filechooser')
+    await main.getByRole('button', { name: '上传文件' }).click()
+    await (await chooser).setFiles({ name: '洞庭湖湿地候鸟调查报告.pdf', mimeType: 'application/pdf', buffer: makePdf(pages) })
+    const card = main.locator('.file-card')
+    await poll(() => card.getAttribute('aria-busy'), { timeout: 20000 }).toBe('false')
+    await card.click()
     const read = await onScreen(page, READ, 'pdf-read-page')
     expect(await read.locator('iframe').getAttribute('src')).toMatch(/fileSourceType=3&fileType=pdf$/)
 
@@ -200,8 +191,12 @@ it('an uploaded PDF is drawn by PDF.js page by page as it scrolls, and its chat 
     await answerEnded(list)
     await poll(() => list.locator('.msg-answer .answer-text').textContent()).toContain('白鹤数量回升明显')
     expect(await list.locator('.msg-answer .answer-text sup').count()).toBeGreaterThan(0)
-    const file = h.app.db.prepare('SELECT f.source_type, t.topic_type FROM topic_files f JOIN topics t ON t.id = f.topic_id WHERE f.file_code = ?').get(uploaded.fileCode)
-    expect(file).toEqual({ source_type: 'LOCAL_KNOWLEDGE', topic_type: 2 })
+    const files = h.app.db.prepare("SELECT f.source_type, t.topic_type FROM topic_files f JOIN topics t ON t.id = f.topic_id WHERE f.file_name LIKE '%候鸟%' ORDER BY t.topic_type").all()
+    // the main screen's conversation holds the upload, and the document topic its own attachment
+    expect(files).toEqual([
+      { source_type: 'LOCAL_KNOWLEDGE', topic_type: 1 },
+      { source_type: 'LOCAL_KNOWLEDGE', topic_type: 2 },
+    ])
   } finally {
     await context.close()
   }

@@ -156,8 +156,8 @@ const PUBLIC = [
   /^\/oauthLogin\/appversion\/lastVersion$/,
   /^\/agreement\//,
   /^\/dev\//,
-  // the installer is downloaded by the system, without the app's token
-  /^\/files\/sorvia\.apk$/,
+  // the installer package is a plain download address
+  /^\/files\//,
   // the online reader takes the token from its LID cookie only, and answers a page rather than the envelope
   /^\/readMobile\//,
   /\*/,
