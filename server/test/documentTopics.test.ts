@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, signIn } from './helper.ts'
-import { answerText, ask, post, secondUser } from './chatkit.ts'
+import { answerText, ask, listen, post, secondUser } from './chatkit.ts'
+import { upload } from './documentsKit.ts'
+import { SAMPLE, makePdf } from './docFixtures.ts'
 import { NOT_IN_DOCUMENT } from '../src/engine/embedded.ts'
 
 const ADD_SINGLE = '/okmsApi/swchat/web/dialog-topic/addSingle'
@@ -121,5 +123,19 @@ describe('answers about one document', () => {
     const { events } = await ask(app, token, { belongId: topicId, dialogType: 5, prompt, ext: { docList: list, needBaseContent: true } })
     expect(answerText(events)).toMatch(expected)
     expect(events.at(-1)!.raw).toBe('[DONE]')
+  })
+})
+
+describe('a document still being analysed', () => {
+  it('is waited for by its first question, which then finds its text', async () => {
+    const app = await build({ SORVIA_ANALYSIS_DELAY_MS: '150' })
+    const token = await signIn(app)
+    const up = await upload(await listen(app), token, '洞庭湖湿地候鸟调查报告.pdf', makePdf(SAMPLE.pdf))
+    const { fileCode, fileName } = up.body.content
+    const topicId = await documentTopic(app, token, fileName)
+    const query = new URLSearchParams({ topicId, fileCode, fileName })
+    expect((await post(app, token, `/okmsApi/swchat/web/dialog-topic-file/addLocalKnowledge?${query}`, {})).json().success).toBe(true)
+    const { events } = await ask(app, token, { belongId: topicId, dialogType: 5, prompt: '退田还湖对候鸟有什么影响？', ext: { docList: [], needBaseContent: true } })
+    expect(answerText(events)).toContain('白鹤数量回升明显')
   })
 })
