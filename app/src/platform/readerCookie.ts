@@ -10,7 +10,7 @@ export interface ReaderCookie {
   set(baseUrl: string, token: string): Promise<void>
 }
 
-function webReaderCookie(): ReaderCookie {
+export function webReaderCookie(): ReaderCookie {
   return {
     // the web build is served by the service itself, so the page's own cookie reaches the reader
     async set(_baseUrl, token) {
@@ -19,7 +19,7 @@ function webReaderCookie(): ReaderCookie {
   }
 }
 
-function nativeReaderCookie(): ReaderCookie {
+export function nativeReaderCookie(): ReaderCookie {
   return {
     // the app's own page has another origin than the service: the cookie is set in the web view's store for the service's address
     async set(baseUrl, token) {
