@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
-import { artifactsDir, openSignedIn, startHarness, type Harness } from './harness'
+import { artifactsDir, onScreen, openSignedIn, startHarness, type Harness } from './harness'
 import { SAMPLE, makePdf } from '../server/test/docFixtures.ts'
 
 const MAIN = '/pages/index/main'
@@ -19,26 +19,21 @@ afterAll(() => h?.close())
 
 const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(read, { timeout: 10000, ...options })
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true })
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
 
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 8000 })
   await page.screenshot({ path: path.join(artifactsDir, `reader-${name}.png`) })
 }
 
-/** Waits until the screen with the class is on top and its transition is over. */
-async function onScreen(page: Page, pathname: string, pageClass: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === pathname)
-  const screen = page.locator(`ion-router-outlet > .ion-page.${pageClass}`).last()
-  await poll(() => screen.evaluate((el) => !el.classList.contains('ion-page-invisible') && getComputedStyle(el).opacity === '1')).toBe(true)
-  return screen
+/** The screen with the class, once it is the one on top and settled. */
+async function on(page: Page, pathname: string, pageClass: string): Promise<Locator> {
+  await onScreen(page, pathname, { marker: `.${pageClass}` })
+  return page.locator(`ion-router-outlet > .ion-page.${pageClass}`).last()
 }
 
 async function openMain(page: Page): Promise<Locator> {
   await openSignedIn(h, page, MAIN)
-  const screen = await onScreen(page, MAIN, 'main-page')
-  await poll(() => shown(page).count()).toBe(1)
-  return screen
+  return on(page, MAIN, 'main-page')
 }
 
 /** The last answer of a message list has ended: its toolbar is there. */
@@ -72,7 +67,7 @@ it('a reference opens its document, the document chat answers from it, and the d
 
     // the reading screen shows the document itself
     await reference.click()
-    const read = await onScreen(page, READ, 'pdf-read-page')
+    const read = await on(page, READ, 'pdf-read-page')
     await poll(() => read.locator('.common-head .title').textContent()).toBe('文档伴读')
     await poll(() => reader(page).locator('.doc-title').textContent()).toBe(title)
     await poll(() => reader(page).locator('.fulltext p').count()).toBeGreaterThan(0)
@@ -81,7 +76,7 @@ it('a reference opens its document, the document chat answers from it, and the d
 
     // the chat button opens the document chat over the dimmed document
     await read.getByRole('button', { name: '文档对话' }).click()
-    const chat = await onScreen(page, CHAT, 'article-chat-page')
+    const chat = await on(page, CHAT, 'article-chat-page')
     await poll(() => read.evaluate((el) => getComputedStyle(el).display)).not.toBe('none')
     await poll(() => chat.locator('.menu-item').allTextContents()).toEqual(['文档总结', '文档缩写', '创新性评价', '关键点提炼', '相关问题', '内容结构'])
 
@@ -121,13 +116,12 @@ it('a reference opens its document, the document chat answers from it, and the d
 
     // closing returns to the document
     await chat.locator('.chat-head').getByRole('button', { name: '关闭' }).click()
-    await onScreen(page, READ, 'pdf-read-page')
-    await poll(() => shown(page).count()).toBe(1)
+    await on(page, READ, 'pdf-read-page')
     await poll(() => reader(page).locator('.doc-title').textContent()).toBe(title)
 
     // the history drawer's document tab opens the same topic with its conversation
     await read.locator('.common-head').getByRole('button', { name: '返回' }).click()
-    const back = await onScreen(page, MAIN, 'main-page')
+    const back = await on(page, MAIN, 'main-page')
     const menu = page.locator('ion-menu')
     const opened = menu.evaluate((el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })))
     await back.getByRole('button', { name: '历史记录' }).click()
@@ -136,10 +130,10 @@ it('a reference opens its document, the document chat answers from it, and the d
     const row = menu.locator('.menu-row').filter({ hasText: title.slice(0, 10) })
     await poll(() => row.count()).toBe(1)
     await row.locator('.menu-row-main').click()
-    const again = await onScreen(page, READ, 'pdf-read-page')
+    const again = await on(page, READ, 'pdf-read-page')
     await poll(() => reader(page).locator('.doc-title').textContent()).toBe(title)
     await again.getByRole('button', { name: '文档对话' }).click()
-    const chatAgain = await onScreen(page, CHAT, 'article-chat-page')
+    const chatAgain = await on(page, CHAT, 'article-chat-page')
     await poll(() => chatAgain.locator('.msg-user .question-text').allTextContents()).toEqual(['帮我生成文本内容概要', picked])
     expect(h.app.db.prepare('SELECT COUNT(*) FROM topics WHERE topic_type = 2').pluck().get()).toBe(1)
   } finally {
@@ -159,7 +153,7 @@ it('an uploaded PDF is drawn by PDF.js page by page as it scrolls, and its chat 
     const card = main.locator('.file-card')
     await poll(() => card.getAttribute('aria-busy'), { timeout: 20000 }).toBe('false')
     await card.click()
-    const read = await onScreen(page, READ, 'pdf-read-page')
+    const read = await on(page, READ, 'pdf-read-page')
     expect(await read.locator('iframe').getAttribute('src')).toMatch(/fileSourceType=3&fileType=pdf$/)
 
     const doc = reader(page)
@@ -184,7 +178,7 @@ it('an uploaded PDF is drawn by PDF.js page by page as it scrolls, and its chat 
 
     // the chat button creates the topic, attaches the upload and opens the chat
     await read.getByRole('button', { name: '文档对话' }).click()
-    const chat = await onScreen(page, CHAT, 'article-chat-page')
+    const chat = await on(page, CHAT, 'article-chat-page')
     await chat.locator('textarea').fill('退田还湖对候鸟有什么影响？')
     await chat.getByRole('button', { name: '发送' }).click()
     const list = chat.locator('.messages')
