@@ -1,8 +1,8 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
-import { artifactsDir, onScreen, openSignedIn, startHarness, type Harness } from './harness'
-import { SAMPLE, makePdf } from '../server/test/docFixtures.ts'
+import { artifactsDir, onScreen, openSignedIn, signInDirectly, startHarness, type Harness } from './harness'
+import { SAMPLE, makeDocx, makePdf, makePptx } from '../server/test/docFixtures.ts'
 
 const MAIN = '/pages/index/main'
 const READ = '/pages/PdfRead/PdfRead'
@@ -191,6 +191,43 @@ it('an uploaded PDF is drawn by PDF.js page by page as it scrolls, and its chat 
       { source_type: 'LOCAL_KNOWLEDGE', topic_type: 1 },
       { source_type: 'LOCAL_KNOWLEDGE', topic_type: 2 },
     ])
+  } finally {
+    await context.close()
+  }
+})
+
+it('the reader shows Word documents, presentations and text files as a phone reads them, markup as text, and says so for what it cannot show', async () => {
+  const { page, context } = await h.newPhone()
+  try {
+    const user = await signInDirectly(h, page)
+    await context.addCookies([{ name: 'LID', value: encodeURIComponent(user.accessToken), url: `${h.baseUrl}/readMobile/` }])
+    const hostile = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>'
+    const files: [string, Buffer, string][] = [
+      ['城市更新报告.docx', makeDocx([...SAMPLE.docx, hostile]), SAMPLE.docx[1]],
+      ['固态电池.pptx', makePptx(SAMPLE.pptx), SAMPLE.pptx[1][0]],
+      ['农村电商.txt', Buffer.from(`${SAMPLE.txt}${hostile}\n`), SAMPLE.txt.split('\n')[1]],
+      ['旧文档.zrd', Buffer.alloc(3000, 1), '暂不支持在线预览'],
+    ]
+    for (const [name, bytes, expected] of files) {
+      const code = await page.evaluate(
+        async ({ name, data }) => {
+          const token = JSON.parse(localStorage.getItem('user_info') ?? '{}').accessToken
+          const form = new FormData()
+          form.append('file', new Blob([new Uint8Array(data)]), name)
+          const res = await fetch('/oss/upload?clientKeyId=5f3a9c1e7b2d4086a1c3e5f7', { method: 'POST', headers: { Authorization: token }, body: form })
+          return (await res.json()).content.fileCode as string
+        },
+        { name, data: [...bytes] },
+      )
+      await page.goto(`/readMobile/readonline.ashx?filename=${code}&tablename=&dbcode=&topic=&fileSourceType=3&fileType=`)
+      await poll(() => page.locator('body').textContent()).toContain(expected)
+      await poll(() => page.locator('body').textContent()).toContain(name)
+      if (name.endsWith('.docx') || name.endsWith('.txt')) await poll(() => page.locator('body').textContent()).toContain('<script>window.__ran=2</script>')
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+      // one column as wide as the phone, nothing to scroll sideways
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+      await page.screenshot({ path: path.join(artifactsDir, `reader-${name.split('.').pop()}.png`) })
+    }
   } finally {
     await context.close()
   }
