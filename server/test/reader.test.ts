@@ -8,6 +8,7 @@ import { importDocuments } from '../src/domain/literature/corpus.ts'
 import { gb18030, makeDocx, makePdf, makePptx } from './docFixtures.ts'
 
 const READER = '/readMobile/readonline.ashx'
+const SAMPLE_PAGES = [['第一页'], ['第二页'], ['第三页']]
 
 function read(app: FastifyInstance, query: Record<string, string>, lid?: string, extra: Record<string, string> = {}) {
   return app.inject({ method: 'GET', url: `${READER}?${new URLSearchParams(query)}`, headers: { ...(lid === undefined ? {} : { cookie: `theme=x; LID=${encodeURIComponent(lid)}` }), ...extra } })
@@ -173,5 +174,28 @@ describe('the online reader of a file of the user', () => {
       const res = await app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(status)
     }
+  })
+})
+
+describe('the bytes of a PDF', () => {
+  it.each([
+    ['bytes=0-9', 206, 'bytes 0-9/SIZE', [0, 10]],
+    ['bytes=10-', 206, 'bytes 10-LAST/SIZE', [10, undefined]],
+    ['bytes=-5', 206, 'bytes FROM-LAST/SIZE', [-5, undefined]],
+    ['bytes=0-999999999', 206, 'bytes 0-LAST/SIZE', [0, undefined]],
+    ['bytes=999999999-', 416, 'bytes */SIZE', undefined],
+    ['bytes=0-1,5-6', 200, undefined, [0, undefined]],
+    [undefined, 200, undefined, [0, undefined]],
+  ])('answer the range %j with %i', async (range, status, contentRange, slice) => {
+    const app = await build()
+    const token = await signIn(app)
+    const pdf = makePdf(SAMPLE_PAGES)
+    const code = await putUpload(app, token, 'range.pdf', pdf)
+    const res = await app.inject({ method: 'GET', url: `/readMobile/file?filename=${code}`, headers: { cookie: `LID=${token}`, ...(range ? { range } : {}) } })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['accept-ranges']).toBe('bytes')
+    const size = pdf.length
+    if (contentRange) expect(res.headers['content-range']).toBe(contentRange.replace('SIZE', String(size)).replace('LAST', String(size - 1)).replace('FROM', String(size - 5)))
+    if (slice) expect(res.rawPayload.equals(pdf.subarray(slice[0] < 0 ? size + slice[0] : slice[0], slice[1]))).toBe(true)
   })
 })

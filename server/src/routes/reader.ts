@@ -81,6 +81,24 @@ function lidOf(request: FastifyRequest): string {
   return ''
 }
 
+/** One byte range of a `Range` header; none for a missing or multi-part header, which gets the whole file. */
+export function rangeOf(header: unknown, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (typeof header !== 'string') return undefined
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (!m[1] && !m[2])) return undefined
+  let start: number
+  let end: number
+  if (!m[1]) {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1
+  }
+  if (start >= size || end < start) return 'unsatisfiable'
+  return { start, end }
+}
+
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply
     .status(status)
@@ -150,19 +168,25 @@ export async function readerRoutes(app: FastifyInstance): Promise<void> {
       const code = request.query.filename
       const upload = FILE_CODE.test(code) ? ownUpload(user.id, code) : undefined
       if (!upload || viewKindOf(upload.ext) !== 'pdf') return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在')
-      let stream: fs.ReadStream
+      let size: number
       try {
-        await fs.promises.access(bytesPath(upload), fs.constants.R_OK)
-        stream = fs.createReadStream(bytesPath(upload))
+        size = (await fs.promises.stat(bytesPath(upload))).size
       } catch {
         return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在')
       }
-      return reply
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-disposition', 'inline')
-        .type('application/pdf')
-        .send(stream)
+      reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').header('accept-ranges', 'bytes')
+      // PDF.js asks for the parts it draws, so a long document opens without waiting for all of it
+      const range = rangeOf(request.headers.range, size)
+      if (range === 'unsatisfiable') return reply.status(416).header('content-range', `bytes */${size}`).send()
+      if (range) {
+        return reply
+          .status(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+          .header('content-length', range.end - range.start + 1)
+          .type('application/pdf')
+          .send(fs.createReadStream(bytesPath(upload), range))
+      }
+      return reply.header('content-length', size).type('application/pdf').send(fs.createReadStream(bytesPath(upload)))
     },
   )
 
