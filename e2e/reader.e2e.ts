@@ -96,6 +96,8 @@ it('a reference opens its document, the document chat answers from it, and the d
     await poll(() => list.locator('.msg-answer .answer-text sup').count()).toBeGreaterThan(0)
     expect(answers.at(-1)).toMatchObject({ dialogType: 5, reGenerate: false, parentDialogId: 0 })
     expect(searches.at(-1)).toMatchObject({ query: '帮我生成文本内容概要', limit: 5, threshold: 0.7, db: 'vector_user' })
+    // the finished answer is scrolled fully into view, its toolbar included
+    await poll(() => chat.locator('.chat-area').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2)
     await shot(page, 'chat')
 
     // once the summary is there, the sheet opens with five questions, and a tapped one is asked
