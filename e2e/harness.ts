@@ -84,6 +84,12 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
   return info
 }
 
+/** Opens a screen as a signed-in user, through the router as start-up does once signed in. */
+export async function openSignedIn(h: Harness, page: Page, to: string): Promise<void> {
+  await signInDirectly(h, page)
+  await openThroughRouter(page, to)
+}
+
 /**
  * Opens a screen the way a developer would, through the app's router: start-up signs in again only with
  * remembered credentials, so a stored user alone lands on the sign-in screen first.
