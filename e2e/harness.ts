@@ -82,3 +82,27 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
   await page.evaluate((json) => localStorage.setItem('user_info', json), JSON.stringify(info))
   return info
 }
+
+/** Ionic keeps earlier screens in the page, hidden: these are the ones shown. */
+export const shownScreens = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+
+/** A toast with exactly this text. */
+export const toastOf = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true })
+
+/** The messages the service has sent to the phone, newest first. */
+export async function outbox(h: Harness, phone: string): Promise<{ to: string; kind: string; text: string; code?: string }[]> {
+  const res = await fetch(`${h.baseUrl}/dev/outbox?to=${encodeURIComponent(phone)}`)
+  return (await res.json()) as { to: string; kind: string; text: string; code?: string }[]
+}
+
+/** The code of the newest message to the phone, once there are more than `after` messages. */
+export async function codeAfter(h: Harness, phone: string, after: number): Promise<string> {
+  const deadline = Date.now() + 10000
+  while (Date.now() < deadline) {
+    const messages = await outbox(h, phone)
+    if (messages.length > after && messages[0].code) return messages[0].code
+    // the outbox is read over HTTP; nothing in the page can be waited on here
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no new code for ${phone}`)
+}
