@@ -83,6 +83,66 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
   return info
 }
 
+/**
+ * Opens a screen the way a developer would, through the app's router: start-up signs in again only with
+ * remembered credentials, so a stored user alone lands on the sign-in screen first.
+ */
+export async function openThroughRouter(page: Page, to: string) {
+  await page.goto('/')
+  await page.waitForURL('**/pages/login/accountLogin')
+  await page.locator('ion-router-outlet > .ion-page').first().waitFor()
+  await page.evaluate((target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+    app.config.globalProperties.$router.push(target)
+  }, to)
+}
+
+const mainModule = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'app', 'src', 'main.ts')
+
+/**
+ * Builds the client with e2e/fakes.ts loaded before the app, so a test can replace device facilities
+ * through the platform layer; returns the folder to serve (SORVIA_CLIENT_DIR).
+ */
+export async function buildClientWithFakes(): Promise<string> {
+  const { build } = await import('vite')
+  const appDir = path.join(path.dirname(mainModule), '..')
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-client-'))
+  const fakes = path.join(path.dirname(new URL(import.meta.url).pathname), 'fakes.ts')
+  await build({
+    configFile: path.join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'e2e-fakes',
+        enforce: 'pre',
+        transform(code, id) {
+          return id === mainModule ? `import ${JSON.stringify(fakes)}\n${code}` : null
+        },
+      },
+    ],
+  })
+  return outDir
+}
+
+export const MAIN_PATH = '/pages/index/main'
+
+/**
+ * Loads the app and opens the main screen for the user in the store. Start-up signs in again only with
+ * remembered credentials, so the stored user reaches the main screen through the router.
+ */
+export async function openMainScreen(page: Page) {
+  await openThroughRouter(page, MAIN_PATH)
+  await page.waitForURL((url) => url.pathname === MAIN_PATH)
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+  await page.waitForFunction(() => {
+    const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    return pages.length === 1 && pages[0].classList.contains('main-page')
+  })
+  return shown
+}
+
 /** Ionic keeps earlier screens in the page, hidden: these are the ones shown. */
 export const shownScreens = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
 

@@ -9,8 +9,10 @@ export interface Config {
   host: string
   /** Folder of the database, the generated key pair and uploaded files. */
   dataDir: string
-  /** Development mode: exposes /dev/outbox. */
+  /** Development mode: exposes /dev/outbox. Only on a loopback address unless `SORVIA_DEV_ON_NETWORK` says otherwise. */
   dev: boolean
+  /** Development mode was asked for but withheld because the service listens beyond this machine. */
+  devWithheld: boolean
   demoUser: string
   demoPassword: string
   /** SM2 key pair as hex; generated into the data folder when absent. */
@@ -23,10 +25,16 @@ export interface Config {
   publicBaseUrl: string
   /** Version offered by lastVersion. */
   appVersion: { version: string; mustUpdate: boolean; notes: string }
+  /** The Android installer package offered for download: the file to serve (none when empty) and the path it is served at. */
+  installer: { file: string; path: string }
   /** Terms that make checkQuestionText refuse a question. */
   blockedTerms: string[]
   /** Milliseconds between two streamed pieces of the embedded engine. */
   pieceDelayMs: number
+  /** Pause before each step of a document's analysis (0 normally; the restart test slows it down). */
+  analysisDelayMs: number
+  /** Longest time `rebuild/content` waits for an analysis still running, in milliseconds. */
+  summaryWaitMs: number
   /** Extra origins allowed to call the service from a browser (the phone apps' origins are always allowed). */
   corsOrigins: string[]
   /** Abuse limits of the account endpoints; each limit is `max` events within `windowMs`. */
@@ -73,12 +81,23 @@ function count(v: string | undefined, fallback: number): number {
   return v !== undefined && /^\s*\d+\s*$/.test(v) ? Number(v) : fallback
 }
 
+/** True for an address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.SORVIA_HOST ?? '127.0.0.1'
+  // The outbox shows every user's codes without a sign-in: never serve it to a network by accident.
+  const wantsDev = flag(env.SORVIA_DEV)
+  const dev = wantsDev && (isLoopbackHost(host) || flag(env.SORVIA_DEV_ON_NETWORK))
   return {
     port: Number(env.SORVIA_PORT ?? 5170),
-    host: env.SORVIA_HOST ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(env.SORVIA_DATA_DIR ?? path.join(here, '..', 'data')),
-    dev: flag(env.SORVIA_DEV),
+    dev,
+    devWithheld: wantsDev && !dev,
     demoUser: env.SORVIA_DEMO_USER ?? 'demo',
     demoPassword: env.SORVIA_DEMO_PASSWORD ?? 'sorvia2026',
     sm2PrivateKey: env.SORVIA_SM2_PRIVATE_KEY || undefined,
@@ -95,8 +114,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mustUpdate: flag(env.SORVIA_APP_MUST_UPDATE),
       notes: env.SORVIA_APP_VERSION_NOTES ?? '修复已知问题，提升使用体验。',
     },
+    installer: {
+      file: env.SORVIA_INSTALLER_FILE ? path.resolve(env.SORVIA_INSTALLER_FILE) : '',
+      path: '/' + (env.SORVIA_INSTALLER_PATH ?? 'files/sorvia.apk').replace(/^\/+/, ''),
+    },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
+    analysisDelayMs: count(env.SORVIA_ANALYSIS_DELAY_MS, 0),
+    summaryWaitMs: count(env.SORVIA_SUMMARY_WAIT_MS, 30_000),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     corpusDir: path.resolve(env.SORVIA_CORPUS_DIR ?? path.join(here, '..', 'corpus')),
     partnerKeyTtlMs: count(env.SORVIA_PARTNER_KEY_TTL_MS, 5 * 60_000),
