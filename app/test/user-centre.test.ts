@@ -19,6 +19,7 @@ const CHANGE_PWD = '/pages/User/ChangePwd/ChangePwd'
 const CANCEL = '/pages/User/CancelAccout/CancelAccout'
 const TERMS = '/pages/User/CancelAccout/CancelAccountSorviaAgree/CancelAccountSorviaAgree'
 const CHECK = '/pages/User/CancelAccout/CancelAccountSorviaNext/CancelAccountSorviaNext'
+const MASTER = '/pages/User/CancelAccout/CancelAccoutOrbisk/CancelAccoutOrbisk'
 const PASSWORD = 'Sorvia2027'
 
 const env = screenSuite()
@@ -36,6 +37,8 @@ async function signedIn(fields: { phone?: string | null; email?: string } = {}) 
   return { userName, phone: phone ?? '', info }
 }
 
+/** The screens in the page, shown or hidden: Ionic keeps the ones below the top. */
+const pagesInDom = () => document.querySelectorAll('ion-router-outlet > .ion-page').length
 const sentPaths = () => env.net.sent.map((r) => r.path.split('?')[0])
 const text = (page: HTMLElement, testId: string) => page.querySelector(`[data-testid="${testId}"]`)!.textContent
 const rememberedPassword = () => env.fakes.remembered()?.password
@@ -126,12 +129,21 @@ describe('user centre', () => {
     await env.fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify({ userName, password: PASSWORD }))
     env.fakes.store.setItem(StoreKey.accountList, JSON.stringify([userName]))
     env.fakes.store.setItem(StoreKey.pdfReadDataTopicId, '42')
-    const page = await env.open('/pages/Privacy/Privacy?type=1', USER)
+    // a screen opened and closed before leaves Ionic's stack uneven, which a relaunch must not trip on
+    await env.open(PROFILE)
+    navigation().back()
+    await env.app.waitFor(SIGN_IN)
+    for (const path of ['/pages/Privacy/Privacy?type=1', USER]) {
+      await navigation().push(path)
+      await env.app.waitFor(path.split('?')[0])
+    }
+    const page = env.app.top()
     arrange()
     await tap(button(page, '退出登录'))
     await env.app.waitFor(SIGN_IN)
 
     expect(navigation().count()).toBe(1)
+    expect(pagesInDom()).toBe(1)
     expect(getUserInfoCache()).toBeUndefined()
     expect(env.fakes.secure.dump()).toEqual({})
     expect(env.fakes.store.getItem(StoreKey.pdfReadDataTopicId)).toBeNull()
@@ -478,11 +490,26 @@ describe('account cancellation', () => {
     expect(env.fakes.store.dump()).toEqual({ [StoreKey.accountList]: JSON.stringify(['demo']) })
   })
 
-  it('"取消" closes the three screens back to the user centre', async () => {
-    const { page } = await checkScreen()
+  it('"取消" closes the three screens back to the user centre, also after a look at the master account', async () => {
+    await signedIn()
+    let page = await env.open(USER, CANCEL, MASTER)
+    navigation().back()
+    page = await env.app.waitFor(CANCEL)
+    await tap(button(page, '注销Sorvia账户'))
+    page = await env.app.waitFor(TERMS)
+    await tap(page.querySelector<HTMLInputElement>('input[aria-label="同意Tessaly账户注销协议"]')!)
+    await tap(button(page, '注销账户'))
+    page = await env.app.waitFor(CHECK)
     await tap(button(page, '取消'))
     await env.app.waitFor(USER)
     expect(navigation().count()).toBe(2)
+    // none of the closed screens stays behind with its state: the terms open unticked again
+    expect(pagesInDom()).toBe(2)
+    await tap(button(env.app.top(), '注销账户'))
+    page = await env.app.waitFor(CANCEL)
+    await tap(button(page, '注销Sorvia账户'))
+    page = await env.app.waitFor(TERMS)
+    expect(page.querySelector<HTMLInputElement>('input[aria-label="同意Tessaly账户注销协议"]')!.checked).toBe(false)
   })
 
   it('"取消" opens the user centre over the main screen when the screens below are gone', async () => {
