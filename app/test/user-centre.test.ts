@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { BASEURL } from '@/api/request'
+import { masterAccount } from '@/config'
 import { webAddress, webBrowser } from '@/platform/browser'
 import { http, type Http } from '@/platform/http'
 import { navigation } from '@/platform/navigation'
@@ -100,6 +101,22 @@ describe('system browser', () => {
     const open = vi.fn()
     await webBrowser({ open } as unknown as Window).open('https://example.org/account?a=1')
     expect(open).toHaveBeenCalledWith('https://example.org/account?a=1', '_blank', 'noopener,noreferrer')
+  })
+})
+
+describe('web pages', () => {
+  it.each([
+    ['/pages/Privacy/Privacy?type=1', '使用协议', `${BASEURL}/agreement/SorviaUseAgreement.html`],
+    ['/pages/Privacy/Privacy?type=2', '隐私政策', `${BASEURL}/agreement/SorviaPrivacyAgreement.html`],
+    ['/pages/WebView/WebView', '网页', masterAccount.cancelUrl],
+  ])('%s shows "%s" from %s, with a way back', async (path, title, address) => {
+    const page = await env.open(path)
+    const frame = page.querySelector('iframe')!
+    expect([page.querySelector('ion-title')!.textContent, frame.getAttribute('title'), frame.src]).toEqual([title, title, address])
+    // Ionic moves the label onto the button inside its shadow root
+    await vi.waitFor(() => expect(page.querySelector('ion-buttons ion-button')).not.toBeNull())
+    await tap(page.querySelector<HTMLElement>('ion-buttons ion-button')!)
+    await env.app.waitFor(SIGN_IN)
   })
 })
 

@@ -33,7 +33,7 @@ export const screens: Screen[] = [
   ['/pages/User/CancelAccout/CancelAccountSorviaAgree/CancelAccountSorviaAgree', '注销Sorvia账户1', true, () => import('@/pages/User/CancelAccout/CancelAccountSorviaAgree/CancelAccountSorviaAgree.vue')],
   ['/pages/User/CancelAccout/CancelAccountSorviaNext/CancelAccountSorviaNext', '注销Sorvia账户2', true, () => import('@/pages/User/CancelAccout/CancelAccountSorviaNext/CancelAccountSorviaNext.vue')],
   ['/pages/User/CancelAccout/CancelAccoutOrbisk/CancelAccoutOrbisk', '注销Orbisk总账户', true, () => import('@/pages/User/CancelAccout/CancelAccoutOrbisk/CancelAccoutOrbisk.vue')],
-  ['/pages/WebView/WebView', '网页', false, titleOnly],
+  ['/pages/WebView/WebView', '网页', false, () => import('@/pages/WebView/WebView.vue')],
   ['/pages/register/register', '注册', true, () => import('@/pages/register/register.vue')],
   ['/pages/resetPassword/resetPassword', '找回密码', true, () => import('@/pages/resetPassword/resetPassword.vue')],
 ]
