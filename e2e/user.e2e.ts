@@ -284,6 +284,8 @@ describe('account cancellation', () => {
     await shot(page, 'cancel-master')
     const [tab] = await Promise.all([page.context().waitForEvent('page'), link.click()])
     expect(tab.url()).toBe(new URL(address).href)
+    await tab.getByRole('heading', { name: 'Orbisk总账户', exact: true }).waitFor()
+    await tab.screenshot({ path: path.join(artifactsDir, 'user-cancel-master-site.png') })
     await tab.close()
     expect(new URL(page.url()).pathname).toBe(CANCEL_MASTER)
 
