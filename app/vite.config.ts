@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const serviceUrl = process.env.SORVIA_DEV_PROXY ?? 'http://127.0.0.1:5170'
@@ -24,8 +24,20 @@ function serviceKeyFromDevService(): Plugin {
   }
 }
 
+/** A phone has no serving page to learn the service from: `vite build --mode phone` must name the service and its key. */
+const phoneSettings: Plugin = {
+  name: 'sorvia-phone-settings',
+  config(_, { mode }) {
+    if (mode !== 'phone') return
+    const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
+    const missing = ['VITE_SORVIA_BASE_URL', 'VITE_SORVIA_SM2_PUBLIC_KEY'].filter((name) => !env[name])
+    if (missing.length) throw new Error(`a phone build needs ${missing.join(' and ')}: the service's address and its SM2 public key`)
+    if (!/^https?:\/\/[^/]+$/.test(env.VITE_SORVIA_BASE_URL!)) throw new Error('VITE_SORVIA_BASE_URL must be a scheme and a host, without a path: https://service.example.org')
+  },
+}
+
 export default defineConfig({
-  plugins: [vue(), serviceKeyFromDevService()],
+  plugins: [vue(), serviceKeyFromDevService(), phoneSettings],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // the dev server forwards service paths to a local server started with `npm start -w server`

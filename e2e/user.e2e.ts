@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { artifactsDir, codeAfter as nextCode, outbox as sent, shownScreens, startHarness, toastOf as toast, type Harness } from './harness'
+import { artifactsDir, codeAfter as nextCode, onScreen, outbox as sent, startHarness, toastOf as toast, type Harness } from './harness'
 import { findUserByName } from '../server/src/domain/accounts/users.ts'
 import { userFilesDir } from '../server/src/domain/accounts/cancellation.ts'
 
@@ -49,14 +49,11 @@ const MARK: Record<string, string> = {
   [CANCEL_MASTER]: '注销Orbisk手机号，请点击下方链接',
 }
 
-/**
- * Waits until the screen of the path is the only one shown, and returns it. The address changes
- * before the transition starts, so the screen is told by a text of its own.
- */
+/** Waits until the screen of the path is the only one shown and has settled, and returns it. */
 async function onPath(page: Page, p: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === p)
-  const shown = shownScreens(page)
-  await poll(async () => (await shown.count()) === 1 && (await shown.getByText(MARK[p], { exact: true }).count()) > 0).toBe(true)
+  const shown = await onScreen(page, p)
+  // several screens share their titles: each is told by a text of its own
+  await poll(() => shown.getByText(MARK[p], { exact: true }).count()).toBeGreaterThan(0)
   return shown
 }
 

@@ -20,7 +20,7 @@ vi.mock('@capacitor/filesystem', () => ({
   Filesystem: { getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` })) },
 }))
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: vi.fn(async () => {}) } }))
-vi.mock('@capacitor-community/speech-recognition', () => ({
+vi.mock('@capgo/capacitor-speech-recognition', () => ({
   SpeechRecognition: {
     addListener: plugin.addListener,
     available: vi.fn(),
@@ -33,7 +33,7 @@ vi.mock('@capacitor-community/speech-recognition', () => ({
 
 const { FileTransfer } = await import('@capacitor/file-transfer')
 const { FileOpener } = await import('@capacitor-community/file-opener')
-const { SpeechRecognition } = await import('@capacitor-community/speech-recognition')
+const { SpeechRecognition } = await import('@capgo/capacitor-speech-recognition')
 const { HttpFailure, nativeHttp } = await import('@/platform/http')
 const { nativeInstaller, APK_TYPE } = await import('@/platform/installer')
 const { nativeSpeech, SpeechFailure } = await import('@/platform/speech')

@@ -74,6 +74,9 @@ export interface BuildOptions {
   engine?: AnswerEngine
 }
 
+/** Origins of the app inside the iOS (capacitor://) and Android shells (https://, or http:// for a shell set to that scheme). */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -139,9 +142,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(refuse('服务器内部错误，请稍后再试', 500))
   })
 
+  // The phone shells' own origins and the configured web origins, with exactly what the client sends.
+  // No credentials: the client signs its calls by header, so cookies never ride along from another origin.
   await app.register(cors, {
-    origin: ['capacitor://localhost', 'http://localhost', 'https://localhost', ...config.corsOrigins],
+    origin: [...PHONE_ORIGINS, ...config.corsOrigins],
+    methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization', 'LID'],
+    // fewer preflights on a phone: every signed call needs one
+    maxAge: 600,
   })
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 

@@ -224,7 +224,11 @@ export function nativeHttp(): Http {
     async upload(options) {
       if ('blob' in options.file) return web.upload(options)
       const file = options.file
-      const blob = await timedFetch(Capacitor.convertFileSrc(file.path), {}, options.timeout ?? NETWORK_TIMEOUT_MS, (res) => res.blob())
+      const blob = await timedFetch(Capacitor.convertFileSrc(file.path), {}, options.timeout ?? NETWORK_TIMEOUT_MS, async (res) => {
+        // a file that is gone comes back as an error page, which must not be sent as the document
+        if (!res.ok) throw new HttpFailure('network', new Error(`could not read ${file.path}: HTTP ${res.status}`))
+        return new Blob([await res.arrayBuffer()], { type: res.headers.get('content-type') ?? '' })
+      })
       return xhrUpload({ ...options, file: { blob, fileName: file.fileName } }, blob)
     },
     async download(options) {

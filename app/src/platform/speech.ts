@@ -1,4 +1,4 @@
-import { SpeechRecognition as NativeSpeech } from '@capacitor-community/speech-recognition'
+import { SpeechRecognition as NativeSpeech } from '@capgo/capacitor-speech-recognition'
 import type { PluginListenerHandle } from '@capacitor/core'
 import { defineFacility } from './facility'
 
