@@ -49,12 +49,14 @@ const MARK: Record<string, string> = {
   [CANCEL_MASTER]: '注销Orbisk手机号，请点击下方链接',
 }
 
-/** Waits until the screen of the path is the only one shown and has settled, and returns it. */
+/**
+ * Waits until the screen of the path is the only one shown and has settled, and returns it. The
+ * address can change a while before the transition starts, so the screen is told by a text of its own.
+ */
 async function onPath(page: Page, p: string): Promise<Locator> {
   const shown = await onScreen(page, p)
-  // several screens share their titles: each is told by a text of its own
-  await poll(() => shown.getByText(MARK[p], { exact: true }).count()).toBeGreaterThan(0)
-  return shown
+  await poll(async () => (await shown.count()) === 1 && (await shown.getByText(MARK[p], { exact: true }).count()) > 0).toBe(true)
+  return onScreen(page, p)
 }
 
 
