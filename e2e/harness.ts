@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app.ts'
@@ -179,4 +180,18 @@ export async function codeAfter(h: Harness, phone: string, after: number): Promi
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`no new code for ${phone}`)
+}
+
+let axeSource: string | undefined
+
+/** The serious and critical faults axe-core finds in the page, one line each, led by the label. */
+export async function axeFaults(page: Page, label: string): Promise<string[]> {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  await page.evaluate(axeSource)
+  const result = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(node: Node, options: object): Promise<unknown> } }).axe.run(document, { resultTypes: ['violations'] }),
+  )) as { violations: { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[] }
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${label}: ${v.id} ${n.target.join(' ')} ${n.failureSummary.split('\n').slice(1, 2).join('').trim()}`))
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { artifactsDir, codeAfter as nextCode, onScreen, outbox as sent, startHarness, toastOf as toast, type Harness } from './harness'
+import { artifactsDir, axeFaults, codeAfter as nextCode, onScreen, outbox as sent, startHarness, toastOf as toast, type Harness } from './harness'
 import { findUserByName } from '../server/src/domain/accounts/users.ts'
 import { userFilesDir } from '../server/src/domain/accounts/cancellation.ts'
 
@@ -60,10 +60,14 @@ async function onPath(page: Page, p: string): Promise<Locator> {
 }
 
 
-/** A screenshot once passing toasts and loading indicators are gone, unless they are the point. */
+/** What axe-core found wrong on the screens shot so far. */
+const faults: string[] = []
+
+/** A screenshot once passing toasts and loading indicators are gone, unless they are the point; the screen is checked by axe-core too. */
 async function shot(page: Page, name: string, { withOverlays = false } = {}) {
   if (!withOverlays) await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })
   await page.screenshot({ path: path.join(artifactsDir, `user-${name}.png`) })
+  faults.push(...(await axeFaults(page, name)))
 }
 
 /** Registers the number with the code from the outbox and signs in on the sign-in screen. */
@@ -125,6 +129,7 @@ async function browserStorage(page: Page): Promise<{ local: Record<string, strin
 
 describe('the user centre, as a new user', () => {
   let context: BrowserContext | undefined
+  beforeAll(() => void faults.splice(0))
   afterAll(() => context?.close())
 
   it('changes the e-mail, the phone and the password, is signed in again with the new one and signs out', async () => {
@@ -239,11 +244,13 @@ describe('the user centre, as a new user', () => {
     await page.reload()
     await onPath(page, SIGN_IN)
     expect(signIns).toEqual([])
+    expect(faults).toEqual([])
   })
 })
 
 describe('account cancellation', () => {
   let context: BrowserContext | undefined
+  beforeAll(() => void faults.splice(0))
   afterAll(() => context?.close())
 
   it('needs the terms ticked and the right password, then leaves nothing of the account behind', async () => {
@@ -339,5 +346,6 @@ describe('account cancellation', () => {
     expect(stored.secureEntries).toEqual([])
     expect(JSON.stringify(stored.local)).not.toContain(PHONE)
     expect(JSON.stringify(stored.local)).not.toContain(token)
+    expect(faults).toEqual([])
   })
 })
