@@ -154,6 +154,14 @@ describe('the user centre, as a new user', () => {
       await expect.poll(() => screen.getByText(row, { exact: true }).isVisible()).toBe(true)
     }
     await shot(page, 'centre')
+    // at twice the text size the rows grow and nothing runs off the screen
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    await poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32)
+    await shot(page, 'centre-text-200')
+    expect(await screen.evaluate((el) => [...el.querySelectorAll('.row')].every((row) => row.scrollWidth <= row.clientWidth + 1))).toBe(true)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } })
+    await poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(16)
 
     // 2. the profile form shows the service's record, the number masked
     await screen.getByRole('button', { name: '个人信息' }).click()
