@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { BASEURL } from '@/api/request'
 import { masterAccount } from '@/config'
-import { webAddress, webBrowser } from '@/platform/browser'
+import { nativeBrowser, webAddress, webBrowser } from '@/platform/browser'
 import { http, type Http } from '@/platform/http'
 import { navigation } from '@/platform/navigation'
 import { ACCOUNT_INFO_ENTRY, StoreKey } from '@/tools/storeKeys'
@@ -10,6 +10,10 @@ import { SIGN_OUT_WAIT_MS } from '@/pages/User/account'
 import { emailProblem, maskBoundPhone, maskProfilePhone } from '@/pages/User/profile'
 import { b64, button, codeButton, field, latestCode, phoneNumbers, screenSuite, settle, tap, type } from './account-kit'
 import { createUser, findUserByName } from '../../server/src/domain/accounts/users.ts'
+
+// the browser plugin exists only in the phone shell
+const pluginOpen = vi.hoisted(() => vi.fn(async (_options: { url: string }) => {}))
+vi.mock('@capacitor/browser', () => ({ Browser: { open: pluginOpen } }))
 
 const SIGN_IN = '/pages/login/accountLogin'
 const USER = '/pages/User/User'
@@ -95,6 +99,12 @@ describe('e-mail addresses and masked numbers', () => {
 describe('system browser', () => {
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'sorvia://open', 'not an address'])('refuses %j', (url) => {
     expect(() => webAddress(url)).toThrow()
+  })
+
+  it('hands only web addresses to the browser plugin on a phone', async () => {
+    await nativeBrowser().open('https://example.org/me')
+    await expect(nativeBrowser().open('javascript:alert(1)')).rejects.toThrow()
+    expect(pluginOpen.mock.calls).toEqual([[{ url: 'https://example.org/me' }]])
   })
 
   it('opens a web address in a new tab that cannot reach back into the app', async () => {

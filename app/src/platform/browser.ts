@@ -35,7 +35,9 @@ export function webBrowser(win: Pick<Window, 'open'> = window): SystemBrowser {
 /** On a phone: the platform's browser through the browser plugin. */
 export function nativeBrowser(): SystemBrowser {
   return {
-    open: (url) => Browser.open({ url: webAddress(url) }),
+    async open(url) {
+      await Browser.open({ url: webAddress(url) })
+    },
   }
 }
 
