@@ -2,16 +2,13 @@
 // follows a streaming answer only while the reader is at its end; code, formulas and tables come out
 // right and KaTeX and the highlighter arrive only with the answer that needs them; every screen passes
 // axe-core without serious faults; and the main screen stays whole at twice the text size.
-import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { artifactsDir, signInDirectly, startHarness, type Harness } from './harness'
+import { artifactsDir, axeFaults as axeFaultsOf, signInDirectly, startHarness, type Harness } from './harness'
 
 const MAIN = '/pages/index/main'
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const C_CODE = '#include <stdio.h>\n\nint main(void) {\n    printf("你好，世界\\n");\n    return 0;\n}\n'
 const PY_CODE = 'def mean(xs):\n    # 空列表返回 0\n    return sum(xs) / len(xs) if xs else 0\n'
@@ -108,15 +105,7 @@ const reads: Promise<void>[] = []
 
 const poll = <T>(read: () => T | Promise<T>, timeout = 10000) => expect.poll(read, { timeout })
 
-async function axeFaults(label: string): Promise<string[]> {
-  await page.evaluate(AXE)
-  const result = (await page.evaluate(() =>
-    (window as unknown as { axe: { run(node: Node, options: object): Promise<unknown> } }).axe.run(document, { resultTypes: ['violations'] }),
-  )) as { violations: { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[] }
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${label}: ${v.id} ${n.target.join(' ')} ${n.failureSummary.split('\n').slice(1, 2).join('').trim()}`))
-}
+const axeFaults = (label: string) => axeFaultsOf(page, label)
 
 async function shot(name: string) {
   await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })
