@@ -121,6 +121,13 @@ it('each counting module answers with its chart; chart code loads with the first
         // wider than its bubble: the bubble scrolls sideways
         const [scroll, client] = await bubble.locator('.chart-bubble').evaluate((el) => [el.scrollWidth, el.clientWidth])
         expect(scroll).toBeGreaterThan(client)
+        // turned sideways and back, the drawing follows the screen width
+        const drawingWidth = () => bubble.locator('.chart-area svg').first().getAttribute('width')
+        expect(await drawingWidth()).toBe('468')
+        await page.setViewportSize({ width: 844, height: 390 })
+        await poll(drawingWidth).toBe(String(Math.round(844 * 1.2)))
+        await page.setViewportSize({ width: 390, height: 844 })
+        await poll(drawingWidth).toBe('468')
       }
       await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })
       await bubble.evaluate((el) => el.scrollIntoView({ block: 'end' }))
