@@ -80,7 +80,9 @@ it('each counting module answers with its chart; chart code loads with the first
       expect(said).not.toContain('暂无数据')
       const names = [...said.slice(module.caption.length + 1).matchAll(/(?:^|，)(.+?) \d+(?:\.\d)? 篇/g)].map((m) => m[1])
       expect(names.length).toBeGreaterThan(0)
-      // screen readers hear the chart as a figure named by its words; its copy puts the words on the clipboard
+      // screen readers hear the chart as a figure named by its words, and the words once the answer is in;
+      // its copy puts the words on the clipboard
+      await poll(() => screen.locator('[aria-live="polite"]').textContent()).toBe(said)
       expect(await screen.getByRole('figure', { name: said }).count()).toBe(1)
       await bubble.getByRole('button', { name: '复制图表数据' }).click()
       await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(said)
