@@ -120,15 +120,17 @@ it('the client on its own origin signs in, streams an answer and opens a referen
     await reference.waitFor()
     await reference.click()
     await onPath(page, '/pages/PdfRead/PdfRead')
-    const handed = JSON.parse((await page.evaluate(() => localStorage.getItem('PdfReadData'))) ?? '{}')
-    expect(handed.fileCode).toMatch(/^WQX/)
+    // the reading screen takes its record once and shows the service's reader page for it
+    await poll(() => page.locator('.pdf-read-page iframe').getAttribute('src'), 10000).toMatch(/\/readMobile\/readonline\.ashx\?filename=WQX/)
+    expect(await page.locator('.pdf-read-page iframe').getAttribute('src')).toMatch(new RegExp(`^${h.baseUrl}/`))
+    expect(await page.evaluate(() => localStorage.getItem('PdfReadData'))).toBe('')
 
     expect(failures).toEqual([])
     const fromClient = received.filter((r) => r.origin === clientOrigin)
     const paths = new Set(fromClient.map((r) => `${r.method} ${r.path}`))
     for (const call of ['POST /oauthLogin/login/loginByName', 'OPTIONS /okmsApi/swchat/chat/aiAnswer', 'POST /okmsApi/swchat/chat/aiAnswer']) expect(paths).toContain(call)
     // the client's own files never come from the service
-    expect(received.some((r) => r.method === 'GET' && /\/assets\//.test(r.path))).toBe(false)
+    expect(received.some((r) => r.method === 'GET' && /^\/assets\//.test(r.path))).toBe(false)
   } finally {
     await page.close()
   }
