@@ -78,6 +78,18 @@ describe('formulas and code once KaTeX and the highlighter are loaded', () => {
   })
 
   it.each([
+    ['inside a list item', '1. 能量：\n   $$\n   E = mc^2\n   $$\n2. 下一项', 1, ['能量：', '下一项']],
+    ['still open at the end, as while it streams, as its source', '前文\n\n$$\nE = mc^2', 0, []],
+    ['never closed, ending at its paragraph, as its source', '$$\na + b\n\n后文', 0, []],
+  ])('draws a displayed formula %s without a dollar sign', (_name, text, typeset, items) => {
+    const el = drawn(text)
+    expect(el.querySelectorAll('.katex-display')).toHaveLength(typeset)
+    expect(el.querySelectorAll('code.md-math-source')).toHaveLength(1 - typeset)
+    expect(shownText(el)).not.toContain('$')
+    expect([...el.querySelectorAll('li')].map((li) => li.firstChild?.textContent?.trim())).toEqual(items)
+  })
+
+  it.each([
     ['an unclosed group', '$\\frac{a}{$', '\\frac{a}{'],
     ['an unknown command', '$\\notacommand x$', '\\notacommand x'],
     ['a colour that is not one', '$\\color{red;position:fixed}{x}$', '\\color{red;position:fixed}{x}'],
