@@ -71,13 +71,17 @@ it('each counting module answers with its chart; chart code loads with the first
       await screen.locator('.quick-card').filter({ hasText: module.name }).click()
       await poll(() => screen.locator('textarea').inputValue()).not.toBe('')
       await screen.getByRole('button', { name: '发送' }).click()
-      const bubble = screen.locator('.msg-answer .chart-bubble').last()
+      const bubble = screen.locator('.msg-answer .chart-frame').last()
       await bubble.waitFor({ timeout: 20000 })
       const said = (await bubble.locator('.sr-only').textContent()) ?? ''
       expect(said.startsWith(`${module.caption}：`)).toBe(true)
       expect(said).not.toContain('暂无数据')
       const names = [...said.slice(module.caption.length + 1).matchAll(/(?:^|，)(.+?) \d+(?:\.\d)? 篇/g)].map((m) => m[1])
       expect(names.length).toBeGreaterThan(0)
+      // screen readers hear the chart as a figure named by its words; its copy puts the words on the clipboard
+      expect(await screen.getByRole('figure', { name: said }).count()).toBe(1)
+      await bubble.getByRole('button', { name: '复制图表数据' }).click()
+      await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(said)
 
       if (module.kind === 'bubble') {
         const bubbles = bubble.locator('.cloud-bubble')
@@ -115,7 +119,7 @@ it('each counting module answers with its chart; chart code loads with the first
       }
       if (module.kind === 'hbar') {
         // wider than its bubble: the bubble scrolls sideways
-        const [scroll, client] = await bubble.evaluate((el) => [el.scrollWidth, el.clientWidth])
+        const [scroll, client] = await bubble.locator('.chart-bubble').evaluate((el) => [el.scrollWidth, el.clientWidth])
         expect(scroll).toBeGreaterThan(client)
       }
       await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })
@@ -152,7 +156,7 @@ it('each counting module answers with its chart; chart code loads with the first
     const ringQuestion = '请统计碳中和相关文献在各类数据库中的分布'
     for (let round = 0; round < 20; round++) {
       await openFromHistory(round % 2 ? barQuestion : ringQuestion)
-      expect(await screen.locator('.msg-answer .chart-bubble').count()).toBe(1)
+      expect(await screen.locator('.msg-answer .chart-frame').count()).toBe(1)
       await screen.getByRole('button', { name: '新建对话' }).click()
       await poll(() => screen.locator('.quick-card').count()).toBeGreaterThan(3)
     }

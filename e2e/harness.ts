@@ -97,6 +97,29 @@ export async function openThroughRouter(page: Page, to: string) {
   }, to)
 }
 
+/**
+ * Waits until the screen of the path is the only one shown, is the newest of the outlet (a pushed screen
+ * is added last; a popped one leaves the one below last), and has stayed so for a moment (the address
+ * changes a little before a transition starts), then returns it. Ionic keeps earlier screens, hidden.
+ */
+export async function onScreen(page: Page, pathname: string, { timeout = 20000, marker }: { timeout?: number; marker?: string } = {}) {
+  await page.waitForURL((url) => url.pathname === pathname, { timeout })
+  await page.waitForFunction(
+    (marker) => {
+      const w = window as unknown as { __settled?: { el: Element; since: number } }
+      const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')]
+      const shown = pages.filter((el) => !el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible'))
+      const one = shown.length === 1 && shown[0] === pages.at(-1) && (!marker || shown[0].matches(marker)) ? shown[0] : undefined
+      if (!one) return (w.__settled = undefined), false
+      if (w.__settled?.el !== one) w.__settled = { el: one, since: performance.now() }
+      return performance.now() - w.__settled.since >= 400
+    },
+    marker,
+    { timeout, polling: 100 },
+  )
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+}
+
 const mainModule = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'app', 'src', 'main.ts')
 
 /**
@@ -134,11 +157,5 @@ export const MAIN_PATH = '/pages/index/main'
  */
 export async function openMainScreen(page: Page) {
   await openThroughRouter(page, MAIN_PATH)
-  await page.waitForURL((url) => url.pathname === MAIN_PATH)
-  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-  await page.waitForFunction(() => {
-    const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-    return pages.length === 1 && pages[0].classList.contains('main-page')
-  })
-  return shown
+  return onScreen(page, MAIN_PATH, { marker: '.main-page' })
 }

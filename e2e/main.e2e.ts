@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { artifactsDir, signInDirectly, startHarness, type Harness } from './harness'
+import { artifactsDir, onScreen, signInDirectly, startHarness, type Harness } from './harness'
 
 const MAIN = '/pages/index/main'
 const ANSWER = '/okmsApi/swchat/chat/aiAnswer'
@@ -26,10 +26,7 @@ async function shot(page: Page, name: string) {
 
 /** The main screen as the only screen shown, after the transition. */
 async function onMain(page: Page): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === MAIN)
-  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-  // the transition is over once the main screen is the only one shown
-  await poll(async () => (await shown.count()) === 1 && (await shown.first().evaluate((el) => el.classList.contains('main-page')))).toBe(true)
+  await onScreen(page, MAIN, { marker: '.main-page' })
   return page.locator('ion-router-outlet > .ion-page.main-page')
 }
 

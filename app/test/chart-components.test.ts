@@ -53,14 +53,23 @@ function recordingRenderer() {
       return () => resizers.delete(handler)
     },
     whenNear(_, handler) {
-      handler()
+      if (!fake.far) handler()
+      else approaching.push(handler)
       return () => {}
     },
   }
+  let approaching: Array<() => void> = []
   const fake = {
     impl,
     views,
     holding: false,
+    /** Charts stay far from the screen until `approach`. */
+    far: false,
+    approach() {
+      fake.far = false
+      approaching.forEach((h) => h())
+      approaching = []
+    },
     release() {
       fake.holding = false
       held.forEach((r) => r())
@@ -323,6 +332,20 @@ describe('the bubble cloud', () => {
     expect(w.find('.cloud-tip').exists()).toBe(false)
   })
 
+  it('is laid out only once it comes near the screen; so are the renderer charts', async () => {
+    renderer.far = true
+    const cloud = mount(MessageChart4, { props: { item: chartEntry('5', KEYWORDS) } })
+    const bars = mount(MessageChart, { props: { item: chartEntry('7', COUNTS) } })
+    await flushPromises()
+    expect(cloud.findAll('.cloud-bubble')).toHaveLength(0)
+    expect(renderer.views).toHaveLength(0)
+    renderer.approach()
+    await flushPromises()
+    expect(cloud.findAll('.cloud-bubble').length).toBeGreaterThan(0)
+    expect(renderer.views).toHaveLength(1)
+    expect(bars.find('.chart-area').attributes('data-state')).toBe('drawn')
+  })
+
   it.each([
     ['not JSON', 'oops'],
     ['not a list', '{"name":"a","count":1}'],
@@ -366,12 +389,12 @@ it('twenty conversations of five charts, opened and closed, leave no chart behin
   expect(renderer.listeners()).toBe(0)
 })
 
-describe('the toolbar copy of a chart', () => {
+describe('copying a chart', () => {
   it.each([
     ['bar chart', '7', COUNTS, '柱状图：学术期刊 120 篇，博士论文 80 篇，<b onclick="alert(1)">硕士论文</b> 40 篇'],
     ['ring chart', '6', VALUES, '环形图：学术期刊 3 篇（75%），博士论文 1 篇（25%）'],
     ['text answer', '1', '答案<sup>1</sup>', '答案'],
-  ])('a %s copies its words', async (_, type, content, copiedText) => {
+  ])('the toolbar of a %s copies its words', async (_, type, content, copiedText) => {
     const copied: string[] = []
     restore.push(
       clipboard.install({ writeText: async (text) => void copied.push(text) }),
@@ -383,5 +406,27 @@ describe('the toolbar copy of a chart', () => {
     await w.find('button[aria-label="复制"]').trigger('click')
     await flushPromises()
     expect(copied).toEqual([copiedText])
+  })
+
+  it.each([
+    ['bar chart', MessageChart, '7', COUNTS],
+    ['bubble cloud', MessageChart4, '5', COUNTS],
+    ['ring chart', MessageChart5, '6', VALUES],
+  ])('the %s brings its own copy of its words, and its figure is named by them', async (_, component, type, content) => {
+    const copied: string[] = []
+    const toasts: unknown[] = []
+    restore.push(
+      clipboard.install({ writeText: async (text) => void copied.push(text) }),
+      toast.install({ show: async (o) => void toasts.push(o), hide: async () => {} }),
+    )
+    const w = mount(component, { global, props: { item: chartEntry(type, content) } })
+    await flushPromises()
+    const said = w.find('figcaption').text()
+    expect(said).toMatch(/^(柱状图|气泡图|环形图)：学术期刊 /)
+    await w.find('button[aria-label="复制图表数据"]').trigger('click')
+    await flushPromises()
+    expect(copied).toEqual([said])
+    expect(toasts).toEqual([{ title: '复制成功', icon: 'success', duration: 2000 }])
+    expect(w.find('.cloud-tip').exists()).toBe(false)
   })
 })

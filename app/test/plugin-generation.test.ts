@@ -32,12 +32,16 @@ function check(deps: Record<string, string>, installed: Installed, devDeps: Reco
 
 describe('Capacitor plugin generation', () => {
   it('passes when every Capacitor package shares core’s major, and ignores other packages', () => {
+    // the file-transfer plugin counts its own versions; its peer range names the generation
+    const own = { '@capacitor/file-transfer': plugin('@capacitor/file-transfer', '2.0.5', '>=8.0.0'), '@capacitor/android': plugin('@capacitor/android', '8.6.2', '^8.6.0') }
+    expect(check({ ...baseDeps, '@capacitor/file-transfer': '^2.0.5', '@capacitor/android': '^8.6.2' }, { ...base, ...own })).toEqual([])
     expect(check(baseDeps, { ...base, '@capacitor/cli': { name: '@capacitor/cli', version: '8.7.1' } }, { '@capacitor/cli': '^8.7.1' })).toEqual([])
   })
 
   it.each([
     ['an official plugin installed at another major', { '@capacitor/app': plugin('@capacitor/app', '9.0.0', '>=9.0.0') }, {}, /@capacitor\/app 9\.0\.0 is installed, not major 8/],
-    ['an official plugin declared for another major', {}, { '@capacitor/app': '^7.0.0' }, /@capacitor\/app is declared as "\^7\.0\.0"/],
+    ['an official plugin of the generation before', { '@capacitor/app': plugin('@capacitor/app', '7.4.0', '>=7.0.0') }, { '@capacitor/app': '^7.4.0' }, /@capacitor\/app 7\.4\.0 is installed, not major 8/],
+    ['a platform of another generation', { '@capacitor/android': { name: '@capacitor/android', version: '9.1.0' } }, { '@capacitor/android': '^9.1.0' }, /@capacitor\/android is declared as "\^9\.1\.0"/],
     ['a dev tool of another generation', { '@capacitor/cli': { name: '@capacitor/cli', version: '9.1.0' } }, { '@capacitor/cli': '^9.1.0' }, /@capacitor\/cli/],
     ['core itself drifted from its declared range', { '@capacitor/core': { name: '@capacitor/core', version: '9.2.0' } }, {}, /declared as "\^8\.7\.1" but 9\.2\.0 is installed/],
     ['a community plugin built for an older core that still accepts this one', { 'capacitor-secure-storage-plugin': plugin('capacitor-secure-storage-plugin', '0.11.0', '>=7.0.0') }, {}, /built for @capacitor\/core ">=7\.0\.0"/],

@@ -74,7 +74,7 @@ export interface BuildOptions {
   engine?: AnswerEngine
 }
 
-/** Origins of the app inside the iOS (capacitor://) and Android (https://, or http:// when cleartext) shells. */
+/** Origins of the app inside the iOS (capacitor://) and Android shells (https://, or http:// for a shell set to that scheme). */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -154,6 +154,8 @@ const PUBLIC = [
   /^\/oauthLogin\/login\/(loginByName|loginFreePassword|logout|sendVerifyCode|resetPasswordByPhone|resetPasswordByMail)$/,
   /^\/oauthLogin\/register\/(sendVerifyCode|phone|randomCode)$/,
   /^\/oauthLogin\/appversion\/lastVersion$/,
+  // the installer package the update prompt downloads
+  /^\/files\//,
   /^\/agreement\//,
   /^\/dev\//,
   /^\/files\//,

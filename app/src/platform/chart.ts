@@ -98,7 +98,8 @@ export function webChartRenderer(): ChartRenderer {
         draw(option) {
           settle?.()
           const drawn = new Promise<void>((resolve) => (settle = resolve))
-          chart.setOption(option, { notMerge: true })
+          // half the library's default: a list opens with several charts growing at once
+          chart.setOption({ animationDuration: 500, ...option }, { notMerge: true })
           return drawn
         },
         resize: () => chart.resize(),
