@@ -163,8 +163,8 @@ interface Prepared {
   documentTitle?: string
 }
 
-function prepare(app: FastifyInstance, userId: number, body: AnswerBody): Prepared {
-  const opened = openQuestion(body.question, app.keys.privateKey)
+async function prepare(app: FastifyInstance, userId: number, body: AnswerBody): Promise<Prepared> {
+  const opened = await openQuestion(body.question, app.opener)
   if (!opened.ok) throw new HttpError(400, opened.message)
   const payload = opened.value
   const topic = findTopic(app.db, userId, body.belongId)
@@ -319,7 +319,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, preHandler: app.authenticate }, async (request, reply) => {
     const user = request.user
-    const prepared = prepare(app, user.id, request.body)
+    const prepared = await prepare(app, user.id, request.body)
     const { question, answer } = insertRows(app, user.id, prepared)
 
     const controller = new AbortController()
@@ -431,7 +431,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: RecordBody }>('/okmsApi/swchat/chat/aiAnswer/record', { schema: recordSchema, preHandler: app.authenticate }, async (request) => {
     const { body, user } = request
-    const opened = openExchange(body.content, app.keys.privateKey)
+    const opened = await openExchange(body.content, app.opener)
     if (!opened.ok) throw new HttpError(400, opened.message)
     const topic = findTopic(app.db, user.id, body.belongId)
     if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)

@@ -1,4 +1,4 @@
-import { openSealed } from '../sm2.ts'
+import type { SealedOpener } from '../sm2.ts'
 
 export const MAX_QUESTION_LENGTH = 20000
 const MAX_DOCS = 100
@@ -26,8 +26,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-function openJson(sealed: string, privateKey: string): Opened<unknown> {
-  const plain = openSealed(sealed, privateKey)
+async function openJson(sealed: string, opener: SealedOpener): Promise<Opened<unknown>> {
+  const plain = await opener.open(sealed)
   if (plain === undefined) return { ok: false, message: '问题内容无法解密，请刷新后重试' }
   try {
     return { ok: true, value: JSON.parse(plain) }
@@ -36,8 +36,8 @@ function openJson(sealed: string, privateKey: string): Opened<unknown> {
   }
 }
 
-export function openQuestion(sealed: string, privateKey: string): Opened<QuestionPayload> {
-  const opened = openJson(sealed, privateKey)
+export async function openQuestion(sealed: string, opener: SealedOpener): Promise<Opened<QuestionPayload>> {
+  const opened = await openJson(sealed, opener)
   if (!opened.ok) return opened
   const v = opened.value
   if (!isRecord(v) || typeof v.prompt !== 'string') return { ok: false, message: '问题内容格式有误' }
@@ -53,8 +53,8 @@ export function openQuestion(sealed: string, privateKey: string): Opened<Questio
   return { ok: true, value: { prompt: v.prompt, history: (v.history as unknown[]) ?? [], ...(ext ? { ext } : {}) } }
 }
 
-export function openExchange(sealed: string, privateKey: string): Opened<ExchangePayload> {
-  const opened = openJson(sealed, privateKey)
+export async function openExchange(sealed: string, opener: SealedOpener): Promise<Opened<ExchangePayload>> {
+  const opened = await openJson(sealed, opener)
   if (!opened.ok) return { ok: false, message: opened.message.replace('问题内容', '记录内容') }
   const v = opened.value
   const bad = { ok: false as const, message: '记录内容格式有误' }
