@@ -23,15 +23,37 @@ function precompress(): Plugin {
   }
 }
 
+const serviceUrl = process.env.SORVIA_DEV_PROXY ?? 'http://127.0.0.1:5170'
+
+/** The dev server serves its own index page, so it fetches the service's public key for it (development mode only). */
+function serviceKeyFromDevService(): Plugin {
+  return {
+    name: 'sorvia-dev-service-key',
+    apply: 'serve',
+    async transformIndexHtml() {
+      try {
+        const res = await fetch(`${serviceUrl}/dev/client-config`)
+        if (!res.ok) throw new Error(`HTTP ${res.status}`)
+        const { sm2PublicKey } = (await res.json()) as { sm2PublicKey?: string }
+        if (!/^04[0-9a-f]{128}$/i.test(sm2PublicKey ?? '')) throw new Error('no public key in the reply')
+        return [{ tag: 'meta', attrs: { name: 'sorvia-sm2-public-key', content: sm2PublicKey }, injectTo: 'head' }]
+      } catch (error) {
+        console.warn(`Could not read the service's public key from ${serviceUrl} (start it with SORVIA_DEV=1): ${error}`)
+        return []
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), serviceKeyFromDevService(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // the dev server forwards service paths to a local server started with `npm start -w server`
     proxy: Object.fromEntries(
       ['/oauthLogin', '/okmsApi', '/jkrd', '/bedt', '/oss', '/searchDb', '/readMobile', '/agreement', '/partner', '/dev', '/files'].map((p) => [
         p,
-        { target: process.env.SORVIA_DEV_PROXY ?? 'http://127.0.0.1:5170', changeOrigin: true },
+        { target: serviceUrl, changeOrigin: true },
       ]),
     ),
   },

@@ -13,10 +13,10 @@ afterAll(async () => {
 it('signed in, the test screen shows a real answer growing piece by piece', async () => {
   const { context, page } = await h.newPhone()
   try {
-    await signInDirectly(h, page)
-    const posts: { body: { belongId: string; question: string; dialogType: number } }[] = []
+    const info = await signInDirectly(h, page)
+    const posts: { body: { belongId: string; question: string; dialogType: number }; headers: Promise<Record<string, string>> }[] = []
     page.on('request', (req) => {
-      if (req.url().endsWith('/okmsApi/swchat/chat/aiAnswer')) posts.push({ body: req.postDataJSON() })
+      if (req.url().endsWith('/okmsApi/swchat/chat/aiAnswer')) posts.push({ body: req.postDataJSON(), headers: req.allHeaders() })
     })
     // Start-up signs in again only with remembered credentials, so it lands on the sign-in screen; no
     // screen opens the test screen, so it is opened the way a developer would, through the app's router.
@@ -60,6 +60,13 @@ it('signed in, the test screen shows a real answer growing piece by piece', asyn
     await page.screenshot({ path: path.join(artifactsDir, 'stream-new-session.png') })
 
     expect(posts).toHaveLength(1)
+    // as sent on the wire: the two headers the client sets, and only what any fetch from a page carries besides
+    const headers = await posts[0].headers
+    expect(headers.authorization).toBe(info.accessToken)
+    expect(headers['content-type']).toBe('application/json')
+    expect(headers.accept).toBe('*/*')
+    const browserOwn = /^(accept|accept-encoding|accept-language|user-agent|origin|referer|host|connection|content-length|sec-.*)$/
+    expect(Object.keys(headers).filter((name) => !browserOwn.test(name)).sort()).toEqual(['authorization', 'content-type'])
     expect(posts[0].body.belongId).toBe('sorvia-demo')
     expect(posts[0].body.question).toMatch(/^04[0-9a-f]+$/)
     expect(answer.length).toBeGreaterThan(20)

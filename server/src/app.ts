@@ -11,6 +11,7 @@ import { userIdOfToken } from './domain/accounts/tokens.ts'
 import { HttpError, NOT_SIGNED_IN, refuse } from './lib/reply.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerClient } from './client.ts'
+import { tokenOf } from './lib/auth.ts'
 import { createEngine, type AnswerEngine } from './engine/index.ts'
 
 declare module 'fastify' {
@@ -24,14 +25,40 @@ declare module 'fastify' {
     now: () => number
     /** Writes answers, suggestions and summaries. */
     engine: AnswerEngine
-    /** preHandler of every route that needs a signed-in user; sets `request.user`. */
+    /** onRequest hook of every route that needs a signed-in user; sets `request.user`. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** Every route as registered (tests walk it). */
+    routeTable: RouteEntry[]
   }
   interface FastifyRequest {
     user: UserRow
     /** The access token the request was authenticated with. */
     accessToken: string
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
+  /** Field names of the route's query and body schemas. */
+  fields: string[]
+}
+
+function fieldsOf(schema: unknown): string[] {
+  const props = (schema as { properties?: Record<string, unknown> } | undefined)?.properties
+  return props ? Object.keys(props) : []
+}
+
+function hooksOf(hook: unknown): unknown[] {
+  return Array.isArray(hook) ? hook : hook ? [hook] : []
+}
+
+/** True when a coerced query or path value is a number that is not finite ("Infinity" passes the validator's bounds). */
+function holdsNonFinite(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value)
+  if (Array.isArray(value)) return value.some(holdsNonFinite)
+  if (value && typeof value === 'object') return Object.values(value).some(holdsNonFinite)
+  return false
 }
 
 export interface BuildOptions {
@@ -43,17 +70,6 @@ export interface BuildOptions {
   now?: () => number
   /** Answer engine; by default the configured model, else the embedded one. Tests pass their own to inject faults. */
   engine?: AnswerEngine
-}
-
-/**
- * The access token of a request: the `Authorization` header as stored by the client (no scheme word), else `LID`.
- * Never a cookie: cookies travel with requests that other sites make.
- */
-export function tokenOf(request: FastifyRequest): string {
-  const auth = request.headers.authorization
-  if (typeof auth === 'string' && auth) return auth.replace(/^Bearer\s+/i, '')
-  const lid = request.headers.lid
-  return typeof lid === 'string' ? lid : ''
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -84,6 +100,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await app.opener.close()
     db.close()
+  })
+
+  // Authentication comes before parsing and validation, so an anonymous caller learns nothing about a body's shape.
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => {
+    if (hooksOf(route.preHandler).includes(app.authenticate) || hooksOf(route.preValidation).includes(app.authenticate)) {
+      throw new Error(`${route.method} ${route.url}: authenticate belongs in onRequest`)
+    }
+    const fields = [...fieldsOf(route.schema?.querystring), ...fieldsOf(route.schema?.body)]
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, fields })
+  })
+  app.addHook('preHandler', async (request) => {
+    if (holdsNonFinite(request.query) || holdsNonFinite(request.params)) throw new HttpError(400, '请求参数有误：数值超出范围')
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -9,8 +9,10 @@ export interface Config {
   host: string
   /** Folder of the database, the generated key pair and uploaded files. */
   dataDir: string
-  /** Development mode: exposes /dev/outbox. */
+  /** Development mode: exposes /dev/outbox. Only on a loopback address unless `SORVIA_DEV_ON_NETWORK` says otherwise. */
   dev: boolean
+  /** Development mode was asked for but withheld because the service listens beyond this machine. */
+  devWithheld: boolean
   demoUser: string
   demoPassword: string
   /** SM2 key pair as hex; generated into the data folder when absent. */
@@ -73,12 +75,23 @@ function count(v: string | undefined, fallback: number): number {
   return v !== undefined && /^\s*\d+\s*$/.test(v) ? Number(v) : fallback
 }
 
+/** True for an address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.SORVIA_HOST ?? '127.0.0.1'
+  // The outbox shows every user's codes without a sign-in: never serve it to a network by accident.
+  const wantsDev = flag(env.SORVIA_DEV)
+  const dev = wantsDev && (isLoopbackHost(host) || flag(env.SORVIA_DEV_ON_NETWORK))
   return {
     port: Number(env.SORVIA_PORT ?? 5170),
-    host: env.SORVIA_HOST ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(env.SORVIA_DATA_DIR ?? path.join(here, '..', 'data')),
-    dev: flag(env.SORVIA_DEV),
+    dev,
+    devWithheld: wantsDev && !dev,
     demoUser: env.SORVIA_DEMO_USER ?? 'demo',
     demoPassword: env.SORVIA_DEMO_PASSWORD ?? 'sorvia2026',
     sm2PrivateKey: env.SORVIA_SM2_PRIVATE_KEY || undefined,

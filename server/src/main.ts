@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts'
-import { loadConfig } from './config.ts'
+import { isLoopbackHost, loadConfig } from './config.ts'
 
 const config = loadConfig()
 const app = await buildApp(config, { logger: { level: process.env.SORVIA_LOG_LEVEL ?? 'info' } })
@@ -20,4 +20,12 @@ try {
 }
 const shownHost = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 console.log(`\nSorvia is running at http://${shownHost}:${config.port}/`)
-console.log(`Demo sign-in: user "${config.demoUser}", password "${config.demoPassword}"\n`)
+console.log(`Demo sign-in: user "${config.demoUser}", password "${config.demoPassword}"`)
+if (config.dev) {
+  const where = isLoopbackHost(config.host) ? 'on this machine only' : 'TO THE NETWORK, because SORVIA_DEV_ON_NETWORK is set'
+  console.log(`Development extras are on (GET /dev/outbox lists sent codes), served ${where}.`)
+}
+if (config.devWithheld) {
+  console.log(`Development extras are off: ${config.host} is reachable from other machines (SORVIA_DEV_ON_NETWORK=1 serves them anyway).`)
+}
+console.log('')

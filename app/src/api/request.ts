@@ -1,7 +1,7 @@
 import { baseUrls } from '@/config'
 import { http, type HttpMethod } from '@/platform/http'
 import { navigation } from '@/platform/navigation'
-import { getUserInfoCache } from '@/tools/tool'
+import { getUserInfoCache } from '@/tools/signIn'
 
 /** The JSON body of every REST reply of the service. */
 export interface ServiceReply<T = any> {

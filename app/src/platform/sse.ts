@@ -72,10 +72,9 @@ export function fetchSse(fetchImpl: typeof fetch = (...args) => fetch(...args)):
         touch()
         const res = await fetchImpl(request.url, {
           method: 'POST',
-          headers: { Accept: 'text/event-stream', ...request.headers },
+          headers: request.headers,
           body: request.body,
           signal: controller.signal,
-          cache: 'no-store',
         })
         if (finished) return
         if (res.status !== 200) {

@@ -33,7 +33,7 @@ const TOPIC_NOT_FOUND = '会话不存在'
 const PERSIST_EVERY_MS = 500
 
 /** A dialog id as the client sends it: a decimal text or number; "" and 0 mean none. */
-const dialogIdSchema = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{0,18}$' }] } as const
+const dialogIdSchema = { anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{0,18}$' }] } as const
 
 function idOf(v: string | number | undefined): number {
   if (v === undefined || v === '') return 0
@@ -120,8 +120,8 @@ const historySchema = {
     type: 'object',
     properties: {
       orderByField: { type: 'string', maxLength: 32 },
-      pageQuery: { type: 'integer' },
-      pageNo: { type: 'integer', minimum: 1, default: 1 },
+      pageQuery: { type: 'integer', minimum: 0, maximum: 1000000 },
+      pageNo: { type: 'integer', minimum: 1, maximum: 1000000, default: 1 },
       pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 500 },
       sort: { type: 'string', enum: ['asc', 'desc', ''], default: 'asc' },
     },
@@ -130,7 +130,7 @@ const historySchema = {
     type: 'object',
     required: ['belongId'],
     properties: {
-      classifyId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 32 }] },
+      classifyId: { anyOf: [{ type: 'integer', minimum: 0, maximum: 1000000 }, { type: 'string', maxLength: 32 }] },
       belongType: { type: 'integer', enum: [1, 2] },
       belongId: { type: 'string', minLength: 1, maxLength: 64 },
     },
@@ -144,7 +144,7 @@ const recommendSchema = {
     required: ['parentDialogId'],
     properties: {
       num: { type: 'integer', minimum: 1, maximum: 10, default: 3 },
-      parentDialogId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,18}$' }] },
+      parentDialogId: { anyOf: [{ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{1,18}$' }] },
     },
   },
   response: { 200: replySchema },
@@ -317,7 +317,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     await Promise.all(all.map((g) => g.finished))
   })
 
-  app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, preHandler: app.authenticate }, async (request, reply) => {
+  app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, onRequest: app.authenticate }, async (request, reply) => {
     const user = request.user
     const prepared = await prepare(app, user.id, request.body)
     const { question, answer } = insertRows(app, user.id, prepared)
@@ -414,7 +414,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  app.post<{ Body: StopBody }>('/okmsApi/swchat/chat/aiAnswer/stop', { schema: stopSchema, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: StopBody }>('/okmsApi/swchat/chat/aiAnswer/stop', { schema: stopSchema, onRequest: app.authenticate }, async (request) => {
     const { body, user } = request
     let topicRowId: number | undefined
     if (body.belongId) {
@@ -429,7 +429,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     return ok({ dialogId: String(generation.answerId), parentId: String(generation.questionId) }, '已停止生成')
   })
 
-  app.post<{ Body: RecordBody }>('/okmsApi/swchat/chat/aiAnswer/record', { schema: recordSchema, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: RecordBody }>('/okmsApi/swchat/chat/aiAnswer/record', { schema: recordSchema, onRequest: app.authenticate }, async (request) => {
     const { body, user } = request
     const opened = await openExchange(body.content, app.opener)
     if (!opened.ok) throw new HttpError(400, opened.message)
@@ -481,7 +481,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { belongId: string }; Querystring: { pageNo: number; pageSize: number; sort: string } }>(
     '/okmsApi/swchat/chat/aiAnswer/history',
-    { schema: historySchema, preHandler: app.authenticate },
+    { schema: historySchema, onRequest: app.authenticate },
     async (request) => {
       const topic = findTopic(app.db, request.user.id, request.body.belongId)
       if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
@@ -492,7 +492,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { num: number; parentDialogId: string | number } }>(
     '/okmsApi/swchat/chat/getQuestionRecommend',
-    { schema: recommendSchema, preHandler: app.authenticate },
+    { schema: recommendSchema, onRequest: app.authenticate },
     async (request: FastifyRequest<{ Body: { num: number; parentDialogId: string | number } }>) => {
       const { user, body } = request
       const id = idOf(body.parentDialogId)

@@ -31,14 +31,14 @@ export async function literatureRoutes(app: FastifyInstance): Promise<void> {
   // The reply is the bare list of hits, without the envelope.
   app.post<{ Body: { query: string; limit: number; threshold: number } }>(
     '/okmsApi/swchat/academicPartner/vectorSearch',
-    { schema: vectorSearchSchema, preHandler: app.authenticate },
+    { schema: vectorSearchSchema, onRequest: app.authenticate },
     async (request) => {
       const { query, limit, threshold } = request.body
       return searchPassages(app.db, query, { limit, threshold })
     },
   )
 
-  app.post<{ Body: string[] }>('/jkrd/api/smartAnswer/doclist', { schema: docListSchema, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: string[] }>('/jkrd/api/smartAnswer/doclist', { schema: docListSchema, onRequest: app.authenticate }, async (request) => {
     const codes = request.body.map((c) => c.trim()).filter(Boolean)
     return ok(findDocuments(app.db, codes).map(docListRecord))
   })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { tokenOf } from '../app.ts'
+import { tokenOf } from '../lib/auth.ts'
 import { decodeBase64Password, hashPassword } from '../domain/accounts/passwords.ts'
 import { dropCheck, generatePassword, resetMailText, useCheck } from '../domain/accounts/recovery.ts'
 import { issueToken, revokeOtherTokens, revokeToken } from '../domain/accounts/tokens.ts'

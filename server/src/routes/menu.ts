@@ -10,7 +10,7 @@ const pageSchema = {
   querystring: {
     type: 'object',
     properties: {
-      pageQuery: { type: 'integer' },
+      pageQuery: { type: 'integer', minimum: 0, maximum: 1000000 },
       pageNo: { type: 'integer', minimum: 1, maximum: 1000000, default: 1 },
       pageSize: { type: 'integer', minimum: 1, maximum: 100, default: DEFAULT_PAGE_SIZE },
     },
@@ -70,7 +70,7 @@ interface FeedbackBody {
 export async function menuRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: PageQuery; Body: { classifyId?: number; topicType: number } | undefined }>(
     '/okmsApi/swchat/web/dialog-topic/page',
-    { schema: pageSchema, preHandler: app.authenticate },
+    { schema: pageSchema, onRequest: app.authenticate },
     async (request) => {
       const { pageNo, pageSize } = request.query
       const body = request.body ?? { topicType: 1 }
@@ -80,14 +80,14 @@ export async function menuRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Querystring: { topicId: string } }>(
     '/okmsApi/swchat/web/dialog-topic/delete',
-    { schema: deleteSchema, preHandler: app.authenticate },
+    { schema: deleteSchema, onRequest: app.authenticate },
     async (request) => {
       if (!deleteTopic(app.db, request.user.id, request.query.topicId)) throw new HttpError(404, '会话不存在')
       return ok(null, '删除成功')
     },
   )
 
-  app.post<{ Body: FeedbackBody }>('/bedt/feedback/save', { schema: feedbackSchema, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: FeedbackBody }>('/bedt/feedback/save', { schema: feedbackSchema, onRequest: app.authenticate }, async (request) => {
     const denied = notOwnUser(request, request.body.userId)
     if (denied) return denied
     const { feedbackType, question, answer, resultType, resultMessage } = request.body

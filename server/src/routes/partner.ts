@@ -68,7 +68,7 @@ function moduleKeyOf(request: FastifyRequest): string {
 export async function partnerRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { pageIndex?: number[]; pageSize?: number[] } }>(
     '/okmsApi/swchat/academicPartner/moduleList',
-    { schema: moduleListSchema, preHandler: app.authenticate },
+    { schema: moduleListSchema, onRequest: app.authenticate },
     async (request) => {
       const pageIndex = request.query.pageIndex?.[0] ?? 1
       const pageSize = request.query.pageSize?.[0] ?? 50
@@ -79,7 +79,7 @@ export async function partnerRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { id?: string; question: string } }>(
     '/okmsApi/swchat/chat/checkQuestionText',
-    { schema: checkSchema, preHandler: app.authenticate },
+    { schema: checkSchema, onRequest: app.authenticate },
     async (request) => {
       const { question } = request.body
       const id = (request.body.id ?? '').trim()
@@ -95,7 +95,7 @@ export async function partnerRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: number } }>(
     '/okmsApi/swchat/academicPartner/modules/:id/key',
-    { schema: { params: moduleParams, response: { 200: replySchema } }, preHandler: app.authenticate },
+    { schema: { params: moduleParams, response: { 200: replySchema } }, onRequest: app.authenticate },
     async (request) => {
       const row = findModule(app.db, request.params.id)
       if (!row || !dataKindOf(row)) throw new HttpError(404, NO_MODULE)
@@ -104,12 +104,17 @@ export async function partnerRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  /** The module a data request is for, once its key is checked; only a key issued for that module opens it. */
+  /** Before anything else, a data request needs a live key issued for the module its path names. */
+  const requireModuleKey = async (request: FastifyRequest) => {
+    const id = Number((request.params as { id?: string }).id)
+    if (!Number.isSafeInteger(id) || !moduleKeyValid(app.db, moduleKeyOf(request), id)) throw new HttpError(401, BAD_KEY)
+  }
+
+  /** The module a data request is for. */
   const moduleFor = (request: FastifyRequest<{ Params: { id: number } }>, kinds: DataKind[]): { row: ModuleRow; kind: DataKind } => {
     const row = findModule(app.db, request.params.id)
     const kind = row ? dataKindOf(row) : undefined
     if (!row || !kind || !kinds.includes(kind)) throw new HttpError(404, NO_MODULE)
-    if (!moduleKeyValid(app.db, moduleKeyOf(request), row.id)) throw new HttpError(401, BAD_KEY)
     return { row, kind }
   }
 
@@ -121,7 +126,7 @@ export async function partnerRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: DataBody }>(
     '/partner/modules/:id/query',
-    { schema: { params: moduleParams, body: dataBody } },
+    { schema: { params: moduleParams, body: dataBody }, onRequest: requireModuleKey },
     async (request) => {
       moduleFor(request, ['query'])
       const docs = matchDocuments(app.db, request.body.keyword, codesOf(request.body))
@@ -131,7 +136,7 @@ export async function partnerRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: DataBody }>(
     '/partner/modules/:id/stats',
-    { schema: { params: moduleParams, body: dataBody } },
+    { schema: { params: moduleParams, body: dataBody }, onRequest: requireModuleKey },
     async (request) => {
       const { kind } = moduleFor(request, ['years', 'keywords', 'databases', 'organs'])
       const codes = codesOf(request.body)

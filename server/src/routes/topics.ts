@@ -1,3 +1,4 @@
+import { parseJsonBounded } from '../lib/json.ts'
 import type { FastifyInstance } from 'fastify'
 import { composeSummary } from '../engine/embedded.ts'
 import { HttpError, ok, refuse, replySchema } from '../lib/reply.ts'
@@ -33,10 +34,10 @@ const fileFields = {
   topicId: { type: 'string', minLength: 1, maxLength: 64 },
   fileCode: { type: 'string', minLength: 1, maxLength: 128 },
   fileName: { type: 'string', minLength: 1, maxLength: 255 },
-  dialogType: { type: 'integer' },
-  parentDialogId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 19 }] },
+  dialogType: { type: 'integer', minimum: 0, maximum: 99 },
+  parentDialogId: { anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', maxLength: 19 }] },
   reGenerate: { type: 'boolean' },
-  belongType: { type: 'integer' },
+  belongType: { type: 'integer', minimum: 0, maximum: 99 },
   belongId: { type: 'string', maxLength: 64 },
   isDeep: { type: 'boolean' },
   isRecord: { type: 'boolean' },
@@ -67,7 +68,7 @@ const knoContentSchema = {
 export async function topicRoutes(app: FastifyInstance): Promise<void> {
   ensureDemoTopic(app.db, app.config.demoUser)
 
-  app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSmart', { schema: addSmartSchema, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSmart', { schema: addSmartSchema, onRequest: app.authenticate }, async (request) => {
     const topicName = request.body.topicName.replace(/[\r\n]+/g, ' ').trim()
     if (!topicName) throw new HttpError(400, '会话名称不能为空')
     const topic = createTopic(app.db, request.user.id, { topicName }, new Date(app.now()))
@@ -76,17 +77,13 @@ export async function topicRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { topicId: string; lastDialogType: number; dialogExt?: string } }>(
     '/okmsApi/swchat/web/dialog-topic/updateLastDialog',
-    { schema: updateLastDialogSchema, preHandler: app.authenticate },
+    { schema: updateLastDialogSchema, onRequest: app.authenticate },
     async (request) => {
       const { topicId, lastDialogType, dialogExt = '{}' } = request.body
       const topic = findTopic(app.db, request.user.id, topicId)
       if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
-      let ext: unknown
-      try {
-        ext = JSON.parse(dialogExt)
-      } catch {
-        ext = undefined
-      }
+      const parsed = parseJsonBounded(dialogExt, 100_000)
+      const ext = parsed.ok ? parsed.value : undefined
       if (typeof ext !== 'object' || ext === null || Array.isArray(ext)) throw new HttpError(400, 'dialogExt 必须是 JSON 对象文本')
       setLastDialog(app.db, topic.id, lastDialogType, JSON.stringify(ext))
       return ok(null)
@@ -96,7 +93,7 @@ export async function topicRoutes(app: FastifyInstance): Promise<void> {
   // The client sends the values both in the query and as the body; either one is enough.
   app.post<{ Querystring: FileFields; Body: FileFields | undefined }>(
     '/okmsApi/swchat/web/dialog-topic-file/addLocalKnowledge',
-    { schema: addLocalKnowledgeSchema, preHandler: app.authenticate },
+    { schema: addLocalKnowledgeSchema, onRequest: app.authenticate },
     async (request) => {
       const q = { ...request.query, ...(request.body ?? {}) }
       const topicId = q.topicId || (request.body as { belongId?: string } | undefined)?.belongId
@@ -113,7 +110,7 @@ export async function topicRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { topicId: string } }>(
     '/okmsApi/swchat/web/dialog-topic-file/getTopicFileInfo',
-    { schema: topicFileInfoSchema, preHandler: app.authenticate },
+    { schema: topicFileInfoSchema, onRequest: app.authenticate },
     async (request) => {
       const topic = findTopic(app.db, request.user.id, request.query.topicId)
       if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
@@ -125,7 +122,7 @@ export async function topicRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { topicFileId: string } }>(
     '/okmsApi/swchat/web/dialog-topic-file/rebuild/content',
-    { schema: knoContentSchema, preHandler: app.authenticate },
+    { schema: knoContentSchema, onRequest: app.authenticate },
     async (request) => {
       const file = findTopicFile(app.db, request.user.id, Number(request.query.topicFileId))
       if (!file) throw new HttpError(404, '文档不存在')

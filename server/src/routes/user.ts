@@ -48,7 +48,7 @@ const PHONE_BOUND = '该手机号已被其他账号绑定'
 /** The signed-in user's own record; every route authenticates by `Authorization` or `LID`. */
 export async function userRoutes(app: FastifyInstance, { accounts }: AccountRouteOptions): Promise<void> {
   const db = app.db
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post('/oauthLogin/login/loginByToken', { schema: { body: { type: 'object' }, response: replies } }, async (request) =>
     ok(profileOf(request.user)),

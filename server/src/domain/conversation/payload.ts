@@ -1,4 +1,5 @@
 import type { SealedOpener } from '../sm2.ts'
+import { MAX_JSON_DEPTH, parseJsonBounded } from '../../lib/json.ts'
 
 export const MAX_QUESTION_LENGTH = 20000
 const MAX_DOCS = 100
@@ -26,18 +27,23 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-async function openJson(sealed: string, opener: SealedOpener): Promise<Opened<unknown>> {
+// A sealed text is hex of at least twice the plain text's bytes, so these bounds lie above anything the
+// request schemas let through and only the nesting test refuses in practice.
+const MAX_QUESTION_JSON = 200_000
+const MAX_EXCHANGE_JSON = 5_000_000
+
+async function openJson(sealed: string, opener: SealedOpener, maxLength: number): Promise<Opened<unknown>> {
   const plain = await opener.open(sealed)
   if (plain === undefined) return { ok: false, message: '问题内容无法解密，请刷新后重试' }
-  try {
-    return { ok: true, value: JSON.parse(plain) }
-  } catch {
-    return { ok: false, message: '问题内容格式有误' }
-  }
+  const parsed = parseJsonBounded(plain, maxLength)
+  if (parsed.ok) return parsed
+  if (parsed.reason === 'too-deep') return { ok: false, message: `问题内容嵌套过深（最多 ${MAX_JSON_DEPTH} 层）` }
+  if (parsed.reason === 'too-long') return { ok: false, message: '问题内容过长' }
+  return { ok: false, message: '问题内容格式有误' }
 }
 
 export async function openQuestion(sealed: string, opener: SealedOpener): Promise<Opened<QuestionPayload>> {
-  const opened = await openJson(sealed, opener)
+  const opened = await openJson(sealed, opener, MAX_QUESTION_JSON)
   if (!opened.ok) return opened
   const v = opened.value
   if (!isRecord(v) || typeof v.prompt !== 'string') return { ok: false, message: '问题内容格式有误' }
@@ -54,7 +60,7 @@ export async function openQuestion(sealed: string, opener: SealedOpener): Promis
 }
 
 export async function openExchange(sealed: string, opener: SealedOpener): Promise<Opened<ExchangePayload>> {
-  const opened = await openJson(sealed, opener)
+  const opened = await openJson(sealed, opener, MAX_EXCHANGE_JSON)
   if (!opened.ok) return { ok: false, message: opened.message.replace('问题内容', '记录内容') }
   const v = opened.value
   const bad = { ok: false as const, message: '记录内容格式有误' }
