@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
 import { sm2 } from 'sm-crypto-v2'
 import type { Config } from '../config.ts'
@@ -63,7 +64,7 @@ export interface SealedOpener {
 
 export function createOpener(privateKey: string): SealedOpener {
   const pool = new Piscina<string, string | null>({
-    filename: new URL('./sm2Worker.mjs', import.meta.url).href,
+    filename: path.join(path.dirname(fileURLToPath(import.meta.url)), 'sm2Worker.mjs'),
     workerData: { privateKey },
     // the worker is plain JavaScript: it needs none of the loaders the service may run under
     execArgv: [],
