@@ -82,3 +82,17 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
   await page.evaluate((json) => localStorage.setItem('user_info', json), JSON.stringify(info))
   return info
 }
+
+/**
+ * Opens a screen for a user stored by signInDirectly: start-up signs in again only with remembered
+ * credentials, so the app starts on the sign-in screen and the stored user goes on through the router.
+ */
+export async function openThroughRouter(page: Page, to: string) {
+  await page.goto('/')
+  await page.waitForURL('**/pages/login/accountLogin')
+  await page.locator('ion-router-outlet > .ion-page').first().waitFor()
+  await page.evaluate((path) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+    app.config.globalProperties.$router.push(path)
+  }, to)
+}

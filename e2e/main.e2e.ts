@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { artifactsDir, signInDirectly, startHarness, type Harness } from './harness'
+import { artifactsDir, openThroughRouter, signInDirectly, startHarness, type Harness } from './harness'
 
 const MAIN = '/pages/index/main'
 const ANSWER = '/okmsApi/swchat/chat/aiAnswer'
@@ -47,14 +47,7 @@ it('a signed-in user asks, reads, regenerates, stops, copies, rates and finds th
   })
   try {
     await signInDirectly(h, page)
-    // start-up signs in again only with remembered credentials; the stored user opens the main screen through the router
-    await page.goto('/')
-    await page.waitForURL('**/pages/login/accountLogin')
-    await page.locator('ion-router-outlet > .ion-page').first().waitFor()
-    await page.evaluate((to) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
-      app.config.globalProperties.$router.push(to)
-    }, MAIN)
+    await openThroughRouter(page, MAIN)
     const screen = await onMain(page)
 
     // 1. the new-conversation panel with its five tabs and the module cards
