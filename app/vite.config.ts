@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import zlib from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 /** Writes a brotli and a gzip copy beside every script and style sheet, for the service to send as they are. */
@@ -45,8 +45,20 @@ function serviceKeyFromDevService(): Plugin {
   }
 }
 
+/** A phone has no serving page to learn the service from: `vite build --mode phone` must name the service and its key. */
+const phoneSettings: Plugin = {
+  name: 'sorvia-phone-settings',
+  config(_, { mode }) {
+    if (mode !== 'phone') return
+    const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }
+    const missing = ['VITE_SORVIA_BASE_URL', 'VITE_SORVIA_SM2_PUBLIC_KEY'].filter((name) => !env[name])
+    if (missing.length) throw new Error(`a phone build needs ${missing.join(' and ')}: the service's address and its SM2 public key`)
+    if (!/^https?:\/\/[^/]+$/.test(env.VITE_SORVIA_BASE_URL!)) throw new Error('VITE_SORVIA_BASE_URL must be a scheme and a host, without a path: https://service.example.org')
+  },
+}
+
 export default defineConfig({
-  plugins: [vue(), serviceKeyFromDevService(), precompress()],
+  plugins: [vue(), serviceKeyFromDevService(), phoneSettings, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // the dev server forwards service paths to a local server started with `npm start -w server`

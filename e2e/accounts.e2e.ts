@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { artifactsDir, startHarness, type Harness } from './harness'
+import { artifactsDir, onScreen, startHarness, type Harness } from './harness'
 
 const SIGN_IN = '/pages/login/accountLogin'
 const MAIN = '/pages/index/main'
@@ -33,13 +33,6 @@ async function outboxCount(phone: string): Promise<number> {
   return ((await res.json()) as unknown[]).length
 }
 
-/** Waits until the screen of the path is the only one shown (the transition has ended), and returns it. */
-async function onPath(page: Page, p: string) {
-  await page.waitForURL((url) => url.pathname === p)
-  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-  await expect.poll(() => shown.count()).toBe(1)
-  return shown
-}
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true })
 /** A screenshot once passing toasts and loading indicators are gone, unless they are the point. */
 async function shot(page: Page, name: string, { withOverlays = false } = {}) {
@@ -65,13 +58,13 @@ describe('accounts, from a fresh phone', () => {
 
     // 1. a fresh profile lands on the sign-in screen
     await page.goto('/')
-    let screen = await onPath(page, SIGN_IN)
+    let screen = await onScreen(page, SIGN_IN)
     await expect.poll(() => screen.getByText('Veridaan大模型').isVisible()).toBe(true)
     await shot(page, 'sign-in')
 
     // 2. register with the code from the SMS outbox
     await screen.getByRole('button', { name: '快速注册' }).click()
-    screen = await onPath(page, '/pages/register/register')
+    screen = await onScreen(page, '/pages/register/register')
     await screen.getByLabel('请输入手机号').fill(PHONE)
     const before = await outboxCount(PHONE)
     await screen.getByRole('button', { name: '获取验证码' }).click()
@@ -83,7 +76,7 @@ describe('accounts, from a fresh phone', () => {
     await shot(page, 'register')
     await screen.getByRole('button', { name: '注册' }).click()
     await expect.poll(() => toast(page, '注册成功').count()).toBe(1)
-    screen = await onPath(page, SIGN_IN)
+    screen = await onScreen(page, SIGN_IN)
     await expect.poll(() => screen.getByLabel('用户名', { exact: true }).inputValue()).toBe(PHONE)
     expect(await screen.getByLabel('密码', { exact: true }).inputValue()).toBe(FIRST_PASSWORD)
     // the password is remembered only in the protected store
@@ -93,7 +86,7 @@ describe('accounts, from a fresh phone', () => {
     // 3. tick the agreement and sign in
     await screen.getByRole('checkbox', { name: '同意使用协议和隐私政策' }).check()
     await screen.getByRole('button', { name: '登录' }).click()
-    await onPath(page, MAIN)
+    await onScreen(page, MAIN)
     const token = () => page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}').accessToken as string | undefined)
     const firstToken = await token()
     expect(firstToken).toBeTruthy()
@@ -101,7 +94,7 @@ describe('accounts, from a fresh phone', () => {
     // 4. a reload signs in again by itself
     signIns.length = 0
     await page.reload()
-    await onPath(page, MAIN)
+    await onScreen(page, MAIN)
     await expect.poll(() => signIns.length).toBe(1)
     expect(JSON.parse(signIns[0])).toEqual({ userName: PHONE, password: Buffer.from(FIRST_PASSWORD).toString('base64'), device: 'app' })
     await expect.poll(token).not.toBe(firstToken)
@@ -111,7 +104,7 @@ describe('accounts, from a fresh phone', () => {
     const other = await h.newPhone()
     const p2 = other.page
     await p2.goto('/')
-    screen = await onPath(p2, SIGN_IN)
+    screen = await onScreen(p2, SIGN_IN)
     const refused = await h.app.inject({
       method: 'POST',
       url: '/oauthLogin/login/loginByName',
@@ -126,7 +119,7 @@ describe('accounts, from a fresh phone', () => {
 
     // 6. reset the password by phone
     await screen.getByRole('button', { name: '找回密码' }).click()
-    screen = await onPath(p2, '/pages/resetPassword/resetPassword')
+    screen = await onScreen(p2, '/pages/resetPassword/resetPassword')
     const byPhone = screen.locator('[role="tabpanel"][aria-label="手机账号"]')
     await byPhone.getByLabel('请输入手机号').fill(PHONE)
     const beforeReset = await outboxCount(PHONE)
@@ -138,7 +131,7 @@ describe('accounts, from a fresh phone', () => {
     await shot(p2, 'reset')
     await screen.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(p2, '重置成功').count()).toBe(1)
-    screen = await onPath(p2, SIGN_IN)
+    screen = await onScreen(p2, SIGN_IN)
     // the form shows what was remembered at the refused attempt
     await expect.poll(() => screen.getByLabel('密码', { exact: true }).inputValue()).toBe('Wrong1111')
     const withOld = await h.app.inject({
@@ -153,7 +146,7 @@ describe('accounts, from a fresh phone', () => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } }).__vue_app__
       await app.config.globalProperties.$router.push(to)
     }, '/pages/login/mobileLogin')
-    screen = await onPath(p2, '/pages/login/mobileLogin')
+    screen = await onScreen(p2, '/pages/login/mobileLogin')
     await screen.getByLabel('手机号', { exact: true }).fill(PHONE)
     const beforeSms = await outboxCount(PHONE)
     await screen.getByRole('button', { name: '获取验证码' }).click()
@@ -161,7 +154,7 @@ describe('accounts, from a fresh phone', () => {
     await screen.getByRole('checkbox', { name: '同意使用协议和隐私政策' }).check()
     await shot(p2, 'sms')
     await screen.getByRole('button', { name: '登录' }).click()
-    await onPath(p2, MAIN)
+    await onScreen(p2, MAIN)
     expect(await p2.evaluate(() => JSON.parse(localStorage.getItem('user_info')!).userName)).toBe(PHONE)
     await other.context.close()
   })

@@ -84,15 +84,78 @@ export async function signInDirectly(h: Harness, page: Page, userName = h.app.co
 }
 
 /**
- * Opens a screen for a user stored by signInDirectly: start-up signs in again only with remembered
- * credentials, so the app starts on the sign-in screen and the stored user goes on through the router.
+ * Opens a screen the way a developer would, through the app's router: start-up signs in again only with
+ * remembered credentials, so a stored user alone lands on the sign-in screen first.
  */
 export async function openThroughRouter(page: Page, to: string) {
   await page.goto('/')
   await page.waitForURL('**/pages/login/accountLogin')
   await page.locator('ion-router-outlet > .ion-page').first().waitFor()
-  await page.evaluate((path) => {
+  await page.evaluate((target) => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
-    app.config.globalProperties.$router.push(path)
+    app.config.globalProperties.$router.push(target)
   }, to)
+}
+
+/**
+ * Waits until the screen of the path is the only one shown, is the newest of the outlet (a pushed screen
+ * is added last; a popped one leaves the one below last), and has stayed so for a moment (the address
+ * changes a little before a transition starts), then returns it. Ionic keeps earlier screens, hidden.
+ */
+export async function onScreen(page: Page, pathname: string, { timeout = 20000, marker }: { timeout?: number; marker?: string } = {}) {
+  await page.waitForURL((url) => url.pathname === pathname, { timeout })
+  await page.waitForFunction(
+    (marker) => {
+      const w = window as unknown as { __settled?: { el: Element; since: number } }
+      const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')]
+      const shown = pages.filter((el) => !el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible'))
+      const one = shown.length === 1 && shown[0] === pages.at(-1) && (!marker || shown[0].matches(marker)) ? shown[0] : undefined
+      if (!one) return (w.__settled = undefined), false
+      if (w.__settled?.el !== one) w.__settled = { el: one, since: performance.now() }
+      return performance.now() - w.__settled.since >= 400
+    },
+    marker,
+    { timeout, polling: 100 },
+  )
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+}
+
+const mainModule = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'app', 'src', 'main.ts')
+
+/**
+ * Builds the client with e2e/fakes.ts loaded before the app, so a test can replace device facilities
+ * through the platform layer; returns the folder to serve (SORVIA_CLIENT_DIR).
+ */
+export async function buildClientWithFakes(): Promise<string> {
+  const { build } = await import('vite')
+  const appDir = path.join(path.dirname(mainModule), '..')
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-client-'))
+  const fakes = path.join(path.dirname(new URL(import.meta.url).pathname), 'fakes.ts')
+  await build({
+    configFile: path.join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'e2e-fakes',
+        enforce: 'pre',
+        transform(code, id) {
+          return id === mainModule ? `import ${JSON.stringify(fakes)}\n${code}` : null
+        },
+      },
+    ],
+  })
+  return outDir
+}
+
+export const MAIN_PATH = '/pages/index/main'
+
+/**
+ * Loads the app and opens the main screen for the user in the store. Start-up signs in again only with
+ * remembered credentials, so the stored user reaches the main screen through the router.
+ */
+export async function openMainScreen(page: Page) {
+  await openThroughRouter(page, MAIN_PATH)
+  return onScreen(page, MAIN_PATH, { marker: '.main-page' })
 }

@@ -1,12 +1,11 @@
 // A conversation of 200 question-answer pairs on the main screen: it opens at its newest answer, the
 // reader scrolls to the top and pages through the versions of an early answer, then regenerates the last.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { openThroughRouter, signInDirectly, startHarness, type Harness } from './harness'
+import type { Locator } from 'playwright-core'
+import { openMainScreen, signInDirectly, startHarness, type Harness } from './harness'
 import { createTopic } from '../server/src/domain/conversation/topics.ts'
 import { insertDialog } from '../server/src/domain/conversation/dialogs.ts'
 
-const MAIN = '/pages/index/main'
 const PAIRS = 200
 const TITLE = '两百轮的长对话'
 
@@ -38,14 +37,6 @@ function seed(userId: number) {
   }
 }
 
-async function openMain(page: Page): Promise<Locator> {
-  await openThroughRouter(page, MAIN)
-  await page.waitForURL((url) => url.pathname === MAIN)
-  const screen = page.locator('ion-router-outlet > .ion-page.main-page:not(.ion-page-hidden)')
-  await screen.waitFor()
-  return screen
-}
-
 const inView = (entry: Locator) =>
   entry.evaluate((el) => {
     const box = el.getBoundingClientRect()
@@ -57,7 +48,7 @@ it('opens 200 pairs at the newest, pages a version near the top in place and reg
   try {
     const info = await signInDirectly(h, page)
     seed(Number(info.userId))
-    const screen = await openMain(page)
+    const screen = await openMainScreen(page)
 
     const menu = page.locator('ion-menu')
     const opened = menu.evaluate((el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })))

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { artifactsDir, openThroughRouter, signInDirectly, startHarness, type Harness } from './harness'
+import { artifactsDir, onScreen, signInDirectly, startHarness, type Harness } from './harness'
 
 const MAIN = '/pages/index/main'
 const ANSWER = '/okmsApi/swchat/chat/aiAnswer'
@@ -26,10 +26,7 @@ async function shot(page: Page, name: string) {
 
 /** The main screen as the only screen shown, after the transition. */
 async function onMain(page: Page): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === MAIN)
-  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-  // the transition is over once the main screen is the only one shown
-  await poll(async () => (await shown.count()) === 1 && (await shown.first().evaluate((el) => el.classList.contains('main-page')))).toBe(true)
+  await onScreen(page, MAIN, { marker: '.main-page' })
   return page.locator('ion-router-outlet > .ion-page.main-page')
 }
 
@@ -47,7 +44,14 @@ it('a signed-in user asks, reads, regenerates, stops, copies, rates and finds th
   })
   try {
     await signInDirectly(h, page)
-    await openThroughRouter(page, MAIN)
+    // start-up signs in again only with remembered credentials; the stored user opens the main screen through the router
+    await page.goto('/')
+    await page.waitForURL('**/pages/login/accountLogin')
+    await page.locator('ion-router-outlet > .ion-page').first().waitFor()
+    await page.evaluate((to) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
+      app.config.globalProperties.$router.push(to)
+    }, MAIN)
     const screen = await onMain(page)
 
     // 1. the new-conversation panel with its five tabs and the module cards

@@ -79,6 +79,10 @@ const PAYLOADS = [
   '<video><source onerror="window.__xss = \'video\'"></video>',
   '<style>body { display: none }</style>',
   '<img src="data:image/svg+xml,<svg onload=window.__xss=1>">',
+  // formulas and highlighted code are drawn after sanitising, from their own text
+  '$\\href{javascript:window.__xss=\'tex\'}{公式链接}\\htmlClass{x}{y}$',
+  '<code class="md-math">\\href{javascript:window.__xss=\'fake tex\'}{伪公式}</code>',
+  '<div class="md-code md-code-closed"><pre><code class="language-html">&lt;img src=x onerror=window.__xss=\'code\'&gt;伪代码</code></pre></div>',
 ]
 
 const answerOf = (payload: string, i: number) => `## 第${i}段\n\n研究表明<sup>1</sup>，${payload} 可读文字${i}。\n\n- 列表 ${payload}\n\n| 列 | 值 |\n|---|---|\n| ${i} | ${payload} |\n`
@@ -200,7 +204,7 @@ describe('hostile markup', () => {
       expect(texts[2 * i]).toContain(`可读文字${i}`)
       expect(texts[2 * i + 1]).toContain(`可读文字${i}`)
     })
-    for (const label of ['链接一', '链接二', '链接三', '链接四', '细节', '数学']) expect(texts.join('')).toContain(label)
+    for (const label of ['链接一', '链接二', '链接三', '链接四', '细节', '数学', '公式链接', '伪公式', '伪代码']) expect(texts.join('')).toContain(label)
     expect(await page.locator('[data-under-test] h2').count()).toBe(2 * PAYLOADS.length)
     expect(await page.locator('[data-under-test] sup').count()).toBeGreaterThanOrEqual(2 * PAYLOADS.length)
   })

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
 import { router } from './router'
+import { kv } from './platform/kv'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -14,4 +15,9 @@ import './theme/global.css'
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 
-router.isReady().then(() => app.mount('#app'))
+// the first screen reads the store synchronously, so it is in memory before anything is drawn
+const storeLoaded = kv()
+  .load?.()
+  .catch((error) => console.warn('could not read the stored data', error))
+
+Promise.all([router.isReady(), storeLoaded]).then(() => app.mount('#app'))

@@ -83,6 +83,17 @@ describe('BottomFeedback', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['Escape closes it', 'Escape', false],
+    ['another key leaves it open', 'Enter', true],
+  ])('on a hardware keyboard, %s', async (_name, key, open) => {
+    const wrapper = await opened()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key }))
+    await nextTick()
+    expect(wrapper.find('.feedback-sheet').exists()).toBe(open)
+    wrapper.unmount()
+  })
+
   it('stays open when the sheet itself is tapped', async () => {
     const wrapper = await opened()
     await wrapper.find('.feedback-sheet').trigger('click')

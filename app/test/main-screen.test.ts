@@ -231,6 +231,51 @@ describe('keeping the newest message in view', () => {
   })
 })
 
+describe('following the stream only while the reader is at the end', () => {
+  const at = (top: number) => ({ top, height: 3000, viewport: 600 })
+
+  it.each([
+    ['scrolling up away from the end stops following', [at(2400), at(1800)], false],
+    ['a small move near the end keeps following', [at(2400), at(2370)], true],
+    ['coming back to the end follows again', [at(2400), at(1000), at(1500), at(2360)], true],
+    ['scrolling down short of the end still does not follow', [at(2400), at(1000), at(1500)], false],
+    ['growing content moves nothing and keeps following', [at(2400), { top: 2400, height: 3600, viewport: 600 }], true],
+    ['a list shorter than the screen is always at its end', [{ top: 0, height: 500, viewport: 600 }], true],
+  ])('%s', (_name, positions, following) => {
+    const { screen } = setUp()
+    for (const position of positions) screen.onScroll(position)
+    expect(screen.reading.atEnd).toBe(following)
+  })
+
+  it('leaves a reader who scrolled up where they are, and brings the end back on request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { screen, scrolls } = setUp(3000)
+    screen.onScroll(at(2400))
+    screen.chatScrollTop()
+    // the reader scrolls up while the throttled scroll waits
+    screen.onScroll(at(900))
+    await vi.advanceTimersByTimeAsync(SCROLL_THROTTLE_MS)
+    screen.chatScrollTop()
+    await vi.advanceTimersByTimeAsync(SCROLL_THROTTLE_MS)
+    expect(scrolls).toEqual([])
+    screen.followEnd()
+    await vi.advanceTimersByTimeAsync(SCROLL_THROTTLE_MS)
+    expect(scrolls).toEqual([3000])
+    expect(screen.reading.atEnd).toBe(true)
+  })
+
+  it.each([
+    ['a new conversation', (screen: ReturnType<typeof setUp>['screen']) => screen.showNew()],
+    ['an opened conversation', (screen: ReturnType<typeof setUp>['screen']) => screen.chooseHistoryItem(seedConversation())],
+  ])('starts following again for %s', async (_name, act) => {
+    const { screen } = setUp()
+    screen.onScroll(at(2400))
+    screen.onScroll(at(100))
+    await act(screen)
+    expect(screen.reading.atEnd).toBe(true)
+  })
+})
+
 describe('the soft keyboard', () => {
   it.each([
     [0, false],

@@ -14,7 +14,7 @@ describe('prepareAnswerText', () => {
     ['a # inside a word gets a space too', 'C#语言', 'C# 语言\n'],
     ['every run once', '###a #b', '### a # b\n'],
     ['literal backslash-n is a line break', 'a\\nb', 'a\nb\n'],
-    ['dollars vanish', '$E=mc^2$ 共 $5', 'E=mc^2 共 5\n'],
+    ['dollars that open no formula vanish', '共 $5 与 $10', '共 5 与 10\n'],
     ['paired fences close the last line', '```js\nx\n```', '```js\nx\n```\n'],
     ['paired fences keep an existing final break', '```js\nx\n```\n', '```js\nx\n```\n'],
     ['no fence counts as paired', 'text', 'text\n'],

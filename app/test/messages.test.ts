@@ -62,6 +62,17 @@ describe('drawing entries', () => {
     expect(a.find('.answer-text').attributes('style')).toContain('width: 338px')
   })
 
+  it('lays the answer out anew when the screen turns', async () => {
+    let screen = 390
+    restoreDevice()
+    restoreDevice = device.install({ ...webDevice(), screenWidth: () => screen })
+    const w = draw({ messageHistoryList: [question('问'), answer(['答'])] })
+    screen = 844
+    window.dispatchEvent(new Event('resize'))
+    await nextTick()
+    expect(w.find('.answer-text').attributes('style')).toContain(`width: ${844 * (1 - 100 / 750)}px`)
+  })
+
   it('puts question rows of the history on the right and styles file entries apart', () => {
     const row = answer(['历史提问'], { role: 3, modeType: 'file' })
     const w = draw({ messageHistoryList: [row] })

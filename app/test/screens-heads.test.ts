@@ -59,22 +59,24 @@ describe('CommonHead', () => {
 })
 
 describe('cusAlert', () => {
+  // the newest alert: one of an earlier test may still be leaving the page on a busy machine
+  const alert = () => [...document.querySelectorAll<HTMLElement>('.cus-alert')].at(-1)
   const open = async (w: VueWrapper) => {
     ;(w.vm as unknown as { open(): void }).open()
-    await vi.waitFor(() => expect(document.querySelector('.cus-alert .box')).not.toBeNull())
+    await vi.waitFor(() => expect(alert()?.querySelector('.box')).toBeTruthy())
   }
-  const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.cus-alert .actions button')]
+  const buttons = () => [...(alert()?.querySelectorAll<HTMLButtonElement>('.actions button') ?? [])]
   const tapBackdrop = () => {
-    const backdrop = document.querySelector('.cus-alert')!.shadowRoot!.querySelector('ion-backdrop')!
+    const backdrop = alert()!.shadowRoot!.querySelector('ion-backdrop')!
     backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }))
   }
-  const isShown = () => document.querySelector('.cus-alert')?.classList.contains('overlay-hidden') === false
+  const isShown = () => alert()?.classList.contains('overlay-hidden') === false
 
   it('shows its defaults and closes before raising the event of the tapped button', async () => {
     const w = mount(CusAlert, { ...ionic, attachTo: document.body, props: { alertContent: '发现新版本' } })
     await open(w)
-    expect(document.querySelector('.cus-alert .title')!.textContent).toBe('提示')
-    expect(document.querySelector('.cus-alert .content')!.textContent).toBe('发现新版本')
+    expect(alert()!.querySelector('.title')!.textContent).toBe('提示')
+    expect(alert()!.querySelector('.content')!.textContent).toBe('发现新版本')
     expect(buttons().map((b) => b.textContent)).toEqual(['取消', '确定'])
     buttons()[1].click()
     await vi.waitFor(() => expect(w.emitted('alertSure')).toHaveLength(1))

@@ -85,8 +85,8 @@ describe('start-up decision', () => {
   it('signs in again with both, stores the new user and opens the main screen alone', async () => {
     await start({ account: demo(), user: STALE })
     expect(log).toEqual([`splash closed on ${MAIN}`])
-    // the main screen's own requests (its module list) may follow
-    expect(env.net.sent.filter((r) => r.path.startsWith('/oauthLogin/'))).toEqual([
+    // the main screen's own requests (its module list, the update check) may follow
+    expect(env.net.sent.filter((r) => r.path.startsWith('/oauthLogin/login/'))).toEqual([
       expect.objectContaining({ method: 'POST', path: '/oauthLogin/login/loginByName', body: { userName: demo().userName, password: b64(demo().password), device: 'app' } }),
     ])
     const stored = JSON.parse(env.fakes.store.getItem(StoreKey.userInfo)!)

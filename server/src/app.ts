@@ -13,6 +13,8 @@ import { registerRoutes } from './routes/index.ts'
 import { registerClient } from './client.ts'
 import { tokenOf } from './lib/auth.ts'
 import { createEngine, type AnswerEngine } from './engine/index.ts'
+import { DocumentPipeline } from './domain/documents/pipeline.ts'
+import { removeStaleParts } from './domain/documents/uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +27,8 @@ declare module 'fastify' {
     now: () => number
     /** Writes answers, suggestions and summaries. */
     engine: AnswerEngine
+    /** Analyses uploaded documents in the background. */
+    documents: DocumentPipeline
     /** onRequest hook of every route that needs a signed-in user; sets `request.user`. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** Every route as registered (tests walk it). */
@@ -72,6 +76,9 @@ export interface BuildOptions {
   engine?: AnswerEngine
 }
 
+/** Origins of the app inside the iOS (capacitor://) and Android shells (https://, or http:// for a shell set to that scheme). */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -87,6 +94,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('opener', createOpener(keys.privateKey))
   app.decorate('now', options.now ?? Date.now)
   app.decorate('engine', options.engine ?? createEngine(config))
+  app.decorate(
+    'documents',
+    new DocumentPipeline({ db, dataDir: config.dataDir, engine: app.engine, log: app.log, stepDelayMs: config.analysisDelayMs }),
+  )
   app.decorateRequest('user', null as unknown as UserRow)
   app.decorateRequest('accessToken', '')
   app.decorate('authenticate', async (request: FastifyRequest) => {
@@ -97,6 +108,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     request.user = user
     request.accessToken = token
   })
+  // Analyses cut off by the last shutdown or crash are still pending: pick them up once the routes are ready.
+  removeStaleParts(config.dataDir)
+  app.addHook('onReady', async () => app.documents.kick())
+  app.addHook('preClose', async () => app.documents.close())
   app.addHook('onClose', async () => {
     await app.opener.close()
     db.close()
@@ -132,9 +147,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(refuse('服务器内部错误，请稍后再试', 500))
   })
 
+  // The phone shells' own origins and the configured web origins, with exactly what the client sends.
+  // No credentials: the client signs its calls by header, so cookies never ride along from another origin.
   await app.register(cors, {
-    origin: ['capacitor://localhost', 'http://localhost', 'https://localhost', ...config.corsOrigins],
+    origin: [...PHONE_ORIGINS, ...config.corsOrigins],
+    methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization', 'LID'],
+    // fewer preflights on a phone: every signed call needs one
+    maxAge: 600,
   })
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 

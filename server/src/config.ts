@@ -25,10 +25,16 @@ export interface Config {
   publicBaseUrl: string
   /** Version offered by lastVersion. */
   appVersion: { version: string; mustUpdate: boolean; notes: string }
+  /** The Android installer package offered for download: the file to serve (none when empty) and the path it is served at. */
+  installer: { file: string; path: string }
   /** Terms that make checkQuestionText refuse a question. */
   blockedTerms: string[]
   /** Milliseconds between two streamed pieces of the embedded engine. */
   pieceDelayMs: number
+  /** Pause before each step of a document's analysis (0 normally; the restart test slows it down). */
+  analysisDelayMs: number
+  /** Longest time `rebuild/content` waits for an analysis still running, in milliseconds. */
+  summaryWaitMs: number
   /** Extra origins allowed to call the service from a browser (the phone apps' origins are always allowed). */
   corsOrigins: string[]
   /** Abuse limits of the account endpoints; each limit is `max` events within `windowMs`. */
@@ -108,8 +114,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mustUpdate: flag(env.SORVIA_APP_MUST_UPDATE),
       notes: env.SORVIA_APP_VERSION_NOTES ?? '修复已知问题，提升使用体验。',
     },
+    installer: {
+      file: env.SORVIA_INSTALLER_FILE ? path.resolve(env.SORVIA_INSTALLER_FILE) : '',
+      path: '/' + (env.SORVIA_INSTALLER_PATH ?? 'files/sorvia.apk').replace(/^\/+/, ''),
+    },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
+    analysisDelayMs: count(env.SORVIA_ANALYSIS_DELAY_MS, 0),
+    summaryWaitMs: count(env.SORVIA_SUMMARY_WAIT_MS, 30_000),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     corpusDir: path.resolve(env.SORVIA_CORPUS_DIR ?? path.join(here, '..', 'corpus')),
     partnerKeyTtlMs: count(env.SORVIA_PARTNER_KEY_TTL_MS, 5 * 60_000),

@@ -154,8 +154,11 @@ const PUBLIC = [
   /^\/oauthLogin\/login\/(loginByName|loginFreePassword|logout|sendVerifyCode|resetPasswordByPhone|resetPasswordByMail)$/,
   /^\/oauthLogin\/register\/(sendVerifyCode|phone|randomCode)$/,
   /^\/oauthLogin\/appversion\/lastVersion$/,
+  // the installer package the update prompt downloads
+  /^\/files\//,
   /^\/agreement\//,
   /^\/dev\//,
+  /^\/files\//,
   /\*/,
 ]
 

@@ -1,11 +1,10 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, signIn } from './helper.ts'
 import { ensureDemoTopic, DEMO_TOPIC_ID } from '../src/domain/conversation/topics.ts'
 import { NOT_IN_DOCUMENT } from '../src/engine/embedded.ts'
 import { answerText, ask, history, newTopic, post, secondUser } from './chatkit.ts'
+import { documentTopic, knoContent } from './documentsKit.ts'
 
 const ADD_SMART = '/okmsApi/swchat/web/dialog-topic/addSmart'
 const FILE = '/okmsApi/swchat/web/dialog-topic-file'
@@ -83,26 +82,20 @@ describe('updateLastDialog', () => {
 const REPORT = '城市更新研究报告\n\n本报告调查了十二个城市的旧城改造项目。多数项目提高了居住密度。\n\n公共空间不足是居民反映最多的问题。报告建议增加社区绿地。'
 
 async function withDocument(app: FastifyInstance, token: string) {
-  const topicId = await newTopic(app, token, '城市更新研究报告.pdf')
-  const userId = app.db.prepare('SELECT id FROM users WHERE user_name = ?').pluck().get(app.config.demoUser) as number
-  const dir = path.join(app.config.dataDir, 'files', String(userId))
-  fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(path.join(dir, 'abc123.txt'), REPORT)
-  const query = new URLSearchParams({ topicId, fileCode: 'abc123', fileName: '城市更新研究报告.pdf', dialogType: '7', parentDialogId: '0', reGenerate: 'false', belongType: '1', belongId: topicId, isDeep: 'false', isRecord: 'false' })
-  const res = await post(app, token, `${FILE}/addLocalKnowledge?${query}`, {})
-  return { topicId, res }
+  const { topicId, res, fileCode } = await documentTopic(app, token, '城市更新研究报告.txt', Buffer.from(REPORT))
+  return { topicId, res, fileCode }
 }
 
 describe('documents of a conversation', () => {
   it('registers an uploaded document, describes it and summarises it', async () => {
     const app = await build()
     const token = await signIn(app)
-    const { topicId, res } = await withDocument(app, token)
+    const { topicId, res, fileCode } = await withDocument(app, token)
     expect(res.json()).toMatchObject({ success: true, content: expect.stringMatching(/^\d+$/) })
     const topicFileId = res.json().content
 
     const info = await app.inject({ method: 'GET', url: `${FILE}/getTopicFileInfo?topicId=${topicId}`, headers: { authorization: token } })
-    expect(info.json().content).toMatchObject({ id: topicFileId, fileCode: 'abc123', fileName: '城市更新研究报告.pdf', fileType: 'pdf', sourceType: 'LOCAL_KNOWLEDGE', summary: '' })
+    expect(info.json().content).toMatchObject({ id: topicFileId, fileCode, fileName: '城市更新研究报告.txt', fileType: 'txt', sourceType: 'LOCAL_KNOWLEDGE' })
 
     const summary = await app.inject({ method: 'GET', url: `${FILE}/rebuild/content?topicFileId=${topicFileId}`, headers: { authorization: token } })
     expect(summary.json().success).toBe(true)
@@ -114,7 +107,8 @@ describe('documents of a conversation', () => {
   it('answers questions about the document from its text, as document exchanges', async () => {
     const app = await build()
     const token = await signIn(app)
-    const { topicId } = await withDocument(app, token)
+    const { topicId, res } = await withDocument(app, token)
+    expect((await knoContent(app, token, res.json().content)).success).toBe(true)
     const ext = { docList: [], needBaseContent: true }
     const hit = await ask(app, token, { belongId: topicId, dialogType: 5, prompt: '居民反映最多的问题是什么？', ext })
     expect(answerText(hit.events)).toContain('公共空间不足是居民反映最多的问题。<sup>1</sup>')

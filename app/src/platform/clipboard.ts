@@ -1,5 +1,6 @@
 import { Clipboard as NativeClipboard } from '@capacitor/clipboard'
 import { defineFacility } from './facility'
+import { showToast } from './toast'
 
 /** The system clipboard. */
 export interface Clipboard {
@@ -60,4 +61,15 @@ export const clipboard = defineFacility<Clipboard>({ web: webClipboard, native: 
 /** Puts a text on the clipboard through the installed facility. */
 export function writeClipboard(text: string): Promise<void> {
   return clipboard().writeText(text)
+}
+
+/** Copies a text and tells the user; a refused copy is only logged, as nothing on the screen changes either way. */
+export async function copyAndTell(text: string): Promise<void> {
+  try {
+    await writeClipboard(text)
+  } catch (error) {
+    console.warn('copy failed', error)
+    return
+  }
+  void showToast({ title: '复制成功', icon: 'success', duration: 2000 })
 }

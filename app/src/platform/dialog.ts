@@ -38,4 +38,5 @@ function ionicDialog(): Dialog {
   }
 }
 
+// Ionic's alert keeps the app's own look and button texts on phones too, which the system dialogs would not.
 export const dialog = defineFacility<Dialog>({ web: ionicDialog })

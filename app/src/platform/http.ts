@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { FileTransfer } from '@capacitor/file-transfer'
 import { NETWORK_TIMEOUT_MS } from '@/config'
 import { defineFacility } from './facility'
 
@@ -205,10 +206,12 @@ export function webHttp(): Http {
       return xhrUpload(options, options.file.blob)
     },
     download(options) {
-      return timedFetch(options.url, { headers: options.header }, options.timeout ?? NETWORK_TIMEOUT_MS, async (res) => ({
-        status: res.status,
-        blob: res.status === 200 ? await readWithProgress(res, options.onProgress) : undefined,
-      }))
+      return timedFetch(options.url, { headers: options.header }, options.timeout ?? NETWORK_TIMEOUT_MS, async (res) => {
+        if (res.status === 200) return { status: res.status, blob: await readWithProgress(res, options.onProgress) }
+        // an error body is of no use, and left unread it would hold the connection
+        await res.body?.cancel().catch(() => undefined)
+        return { status: res.status }
+      })
     },
   }
 }
@@ -221,31 +224,42 @@ export function nativeHttp(): Http {
     async upload(options) {
       if ('blob' in options.file) return web.upload(options)
       const file = options.file
-      const blob = await timedFetch(Capacitor.convertFileSrc(file.path), {}, options.timeout ?? NETWORK_TIMEOUT_MS, (res) => res.blob())
+      const blob = await timedFetch(Capacitor.convertFileSrc(file.path), {}, options.timeout ?? NETWORK_TIMEOUT_MS, async (res) => {
+        // a file that is gone comes back as an error page, which must not be sent as the document
+        if (!res.ok) throw new HttpFailure('network', new Error(`could not read ${file.path}: HTTP ${res.status}`))
+        return new Blob([await res.arrayBuffer()], { type: res.headers.get('content-type') ?? '' })
+      })
       return xhrUpload({ ...options, file: { blob, fileName: file.fileName } }, blob)
     },
     async download(options) {
       const fileName = options.fileName ?? (decodeURIComponent(new URL(options.url).pathname.split('/').pop() || '') || 'download')
+      const { uri } = await Filesystem.getUri({ path: fileName, directory: Directory.Cache })
+      let loaded = 0
       const listener = options.onProgress
-        ? await Filesystem.addListener('progress', (s) => {
-            if (s.url === options.url) options.onProgress?.({ progress: percent(s.bytes, s.contentLength), loaded: s.bytes, total: s.contentLength })
+        ? await FileTransfer.addListener('progress', (s) => {
+            if (s.type === 'download' && s.url === options.url) {
+              const total = s.lengthComputable ? s.contentLength : 0
+              loaded = s.bytes
+              options.onProgress?.({ progress: percent(s.bytes, total), loaded, total })
+            }
           })
         : undefined
       try {
         const timeout = options.timeout ?? NETWORK_TIMEOUT_MS
-        const result = await Filesystem.downloadFile({
+        const result = await FileTransfer.downloadFile({
           url: options.url,
           headers: options.header,
-          path: fileName,
-          directory: Directory.Cache,
-          recursive: true,
+          path: uri,
           progress: !!options.onProgress,
           connectTimeout: timeout,
           readTimeout: timeout,
         })
-        const { uri } = await Filesystem.getUri({ path: fileName, directory: Directory.Cache })
+        options.onProgress?.({ progress: 100, loaded, total: loaded })
         return { status: 200, path: result.path ?? uri }
       } catch (error) {
+        // the plugin refuses an HTTP error reply; its status travels in the error's data
+        const status = (error as { data?: { httpStatus?: number } } | undefined)?.data?.httpStatus
+        if (typeof status === 'number' && status > 0) return { status }
         throw new HttpFailure('network', error)
       } finally {
         await listener?.remove()

@@ -1,3 +1,4 @@
+import { Preferences } from '@capacitor/preferences'
 import { defineFacility } from './facility'
 
 /** A synchronous store of texts that survives restarts. */
@@ -6,6 +7,8 @@ export interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  /** Reads the store into memory where it lives behind an asynchronous bridge; call once before the first screen. */
+  load?(): Promise<void>
 }
 
 function storageStore(storage: () => Storage): KeyValueStore {
@@ -27,8 +30,46 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   }
 }
 
-// The native web view keeps localStorage in the app's own data folder, so both builds use it.
+/**
+ * On a phone: the platform's preferences (UserDefaults, SharedPreferences), which the system never
+ * clears to free space as it may a web view's local storage. Reads come from a copy loaded at start;
+ * writes change the copy at once and reach the platform in the order they were made.
+ */
+export function nativeKv(legacy: () => Storage | undefined = () => globalThis.localStorage): KeyValueStore {
+  const data = new Map<string, string>()
+  let writes: Promise<unknown> = Promise.resolve()
+  const queue = (write: () => Promise<unknown>) => {
+    writes = writes.then(write).catch((error) => console.warn('could not write the preferences', error))
+  }
+  return {
+    getItem: (key) => data.get(key) ?? null,
+    setItem(key, value) {
+      data.set(key, String(value))
+      queue(() => Preferences.set({ key, value: String(value) }))
+    },
+    removeItem(key) {
+      data.delete(key)
+      queue(() => Preferences.remove({ key }))
+    },
+    async load() {
+      const { keys } = await Preferences.keys()
+      const values = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const))
+      for (const [key, value] of values) if (value !== null && !data.has(key)) data.set(key, value)
+      // an earlier build kept its store in the web view; carry it over once
+      const old = legacy()
+      if (keys.length === 0 && old && old.length > 0) {
+        for (let i = 0; i < old.length; i++) {
+          const key = old.key(i)
+          const value = key === null ? null : old.getItem(key)
+          if (key !== null && value !== null && !data.has(key)) this.setItem(key, value)
+        }
+      }
+      await writes
+    },
+  }
+}
+
 export const kv = defineFacility<KeyValueStore>({
   web: () => storageStore(() => window.localStorage),
-  native: () => storageStore(() => window.localStorage),
+  native: () => nativeKv(),
 })

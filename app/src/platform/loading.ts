@@ -50,4 +50,5 @@ function ionicLoading(): Loading {
   }
 }
 
+// Phones have no system loading indicator; the web view draws this one above every screen.
 export const loading = defineFacility<Loading>({ web: ionicLoading })

@@ -42,7 +42,8 @@ function ionicToast(): Toast {
   }
 }
 
-// Ionic draws the same toast in the browser and in the native web view.
+// Ionic draws the same toast in the browser and in the native web view; the system toasts have no icon,
+// queue instead of replacing one another and know only two durations.
 export const toast = defineFacility<Toast>({ web: ionicToast })
 
 /** Shows a text-only toast (or with the given options) through the installed facility. */

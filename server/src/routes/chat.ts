@@ -23,6 +23,7 @@ import { Generations, type EndReason, type Generation } from '../domain/conversa
 import { openExchange, openQuestion, type QuestionPayload } from '../domain/conversation/payload.ts'
 import { passagesFromCorpus, passagesFromDocList, passagesFromText } from '../domain/conversation/passages.ts'
 import { currentTopicFile, topicFileText } from '../domain/conversation/files.ts'
+import { answerPassages, countTopicFilePassages } from '../domain/documents/passageIndex.ts'
 import { findTopic, TOPIC_SMART, touchTopic, type TopicRow } from '../domain/conversation/topics.ts'
 
 /** Shown as the answer when a question cannot be answered. */
@@ -190,7 +191,11 @@ async function prepare(app: FastifyInstance, userId: number, body: AnswerBody): 
     const file = currentTopicFile(app.db, topic)
     documentTitle = file ? file.title || file.file_name : topic.topic_name
     if (docList.length > 0) passages = passagesFromDocList(docList)
-    else if (file && payload.ext?.needBaseContent) passages = passagesFromText(documentTitle, topicFileText(app.config.dataDir, file), payload.prompt)
+    else if (file && payload.ext?.needBaseContent) {
+      passages = countTopicFilePassages(app.db, userId, file.id)
+        ? answerPassages(app.db, file, payload.prompt)
+        : passagesFromText(documentTitle, topicFileText(app.config.dataDir, file), payload.prompt)
+    }
   }
   return {
     topic,

@@ -11,6 +11,7 @@ import { topicRoutes } from './topics.ts'
 import { menuRoutes } from './menu.ts'
 import { literatureRoutes } from './literature.ts'
 import { partnerRoutes } from './partner.ts'
+import { documentRoutes } from './documents.ts'
 
 /** Every endpoint group of the service. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -25,5 +26,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(menuRoutes)
   await app.register(literatureRoutes)
   await app.register(partnerRoutes)
+  await app.register(documentRoutes)
   if (app.config.dev) await app.register(devRoutes, { accounts })
 }

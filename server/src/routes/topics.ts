@@ -1,11 +1,14 @@
 import { parseJsonBounded } from '../lib/json.ts'
 import type { FastifyInstance } from 'fastify'
-import { composeSummary } from '../engine/embedded.ts'
 import { HttpError, ok, refuse, replySchema } from '../lib/reply.ts'
 import { addTopicFile, currentTopicFile, findTopicFile, setTopicFileSummary, topicFileRecord, topicFileText } from '../domain/conversation/files.ts'
+import { findUpload } from '../domain/documents/uploads.ts'
+import { TOO_LITTLE_TEXT } from '../domain/documents/pipeline.ts'
 import { createTopic, ensureDemoTopic, findTopic, setLastDialog, setTopicFile, topicRecord, touchTopic } from '../domain/conversation/topics.ts'
 
 const TOPIC_NOT_FOUND = '会话不存在'
+const UPLOAD_NOT_FOUND = '文档不存在或已删除，请重新上传'
+const STILL_ANALYSING = '文档仍在解析中，请稍后再试'
 const MAX_TOPIC_NAME = 200
 
 const addSmartSchema = {
@@ -100,10 +103,18 @@ export async function topicRoutes(app: FastifyInstance): Promise<void> {
       if (!topicId || !q.fileCode || !q.fileName) throw new HttpError(400, '缺少 topicId、fileCode 或 fileName')
       const topic = findTopic(app.db, request.user.id, topicId)
       if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)
+      // Only an upload of the user's own can be registered; its stored name and type are the ones kept.
+      const upload = findUpload(app.db, request.user.id, q.fileCode)
+      if (!upload) throw new HttpError(404, UPLOAD_NOT_FOUND)
       const now = new Date(app.now())
-      const file = addTopicFile(app.db, { topicRowId: topic.id, userId: request.user.id, fileCode: q.fileCode, fileName: q.fileName }, now)
+      const file = addTopicFile(
+        app.db,
+        { topicRowId: topic.id, userId: request.user.id, fileCode: upload.file_code, fileName: upload.file_name, fileType: upload.ext, analysis: 'pending' },
+        now,
+      )
       setTopicFile(app.db, topic.id, file.id)
       touchTopic(app.db, topic.id, now)
+      app.documents.kick()
       return ok(String(file.id), '添加成功')
     },
   )
@@ -126,18 +137,17 @@ export async function topicRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const file = findTopicFile(app.db, request.user.id, Number(request.query.topicFileId))
       if (!file) throw new HttpError(404, '文档不存在')
+      if (file.analysis) {
+        const outcome = await app.documents.settled(file.id, app.config.summaryWaitMs)
+        if (outcome.state === 'pending') return refuse(STILL_ANALYSING, 503)
+        if (outcome.state === 'failed') return refuse(outcome.message, 422)
+        return ok(outcome.summary)
+      }
       if (file.summary) return ok(file.summary)
       const text = topicFileText(app.config.dataDir, file)
       if (!text.trim()) return refuse('文档内容尚未解析，暂时无法生成内容要点', 422)
-      const input = { title: file.title || file.file_name, text }
-      let summary = ''
-      try {
-        summary = await app.engine.summarize(input, AbortSignal.timeout(60000))
-      } catch (err) {
-        request.log.warn({ err, engine: app.engine.name }, 'summary fell back to the embedded one')
-      }
-      if (!summary.trim()) summary = composeSummary(input)
-      if (!summary.trim()) return refuse('文档内容过少，无法生成内容要点', 422)
+      const summary = await app.documents.summarize(file.title || file.file_name, text)
+      if (!summary) return refuse(TOO_LITTLE_TEXT, 422)
       setTopicFileSummary(app.db, file.id, summary)
       return ok(summary)
     },

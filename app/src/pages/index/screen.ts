@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import { feedbackSave } from '@/api/session'
 import type { PartnerModule, TopicRecord } from '@/api/sessionTypes'
 import { getUserInfoCache, throttle } from '@/tools/tool'
@@ -6,6 +7,17 @@ import { BUSY_TEXT, type ConversationController } from './controller'
 
 /** Scroll requests within this many milliseconds cause one scroll. */
 export const SCROLL_THROTTLE_MS = 200
+/** A reader this close to the end of the list counts as being at the end, and the list follows the stream. */
+export const NEAR_END_PX = 48
+
+/** Where the message area stands, as its scroll events report it. */
+export interface ScrollPosition {
+  top: number
+  /** Height of everything that scrolls. */
+  height: number
+  /** Height of the visible part. */
+  viewport: number
+}
 
 /** What the screen's operations need from the screen's view. */
 export interface MainScreenView {
@@ -46,16 +58,36 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
   let lastMessage: ChatMessage | undefined
 
   const busy = () => s.sendType !== 'send'
+  /** Whether the reader is at the end of the list; only then does the list follow what arrives. */
+  const reading = reactive({ atEnd: true })
+  let lastTop = 0
+
+  /**
+   * The reader scrolled. Moving up away from the end stops the following; reaching the end again resumes
+   * it. Growing content moves nothing, so it never stops the following by itself.
+   */
+  function onScroll({ top, height, viewport }: ScrollPosition) {
+    const nearEnd = height - viewport - top <= NEAR_END_PX
+    if (nearEnd) reading.atEnd = true
+    else if (top < lastTop) reading.atEnd = false
+    lastTop = top
+  }
 
   const chatScrollTop = throttle(async () => {
     await view.afterDraw()
-    if (!alive) return
+    if (!alive || !reading.atEnd) return
     const height = view.contentHeight()
     if (height > 0) {
       s.scrollTop = height
       view.scrollTo(height)
     }
   }, SCROLL_THROTTLE_MS)
+
+  /** Brings the end into view and follows again: a sent question, a regeneration, an opened conversation. */
+  function followEnd() {
+    reading.atEnd = true
+    chatScrollTop()
+  }
 
   // the input bar copies the text when it changes, so the same text put in twice must reach it again
   async function putIntoInput(text: string) {
@@ -70,6 +102,7 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     c.sendEndSetData()
     s.scrollTop = 0
     view.scrollTo(0)
+    reading.atEnd = true
     s.isShowKeyboard = true
     s.isFileAsk = false
   }
@@ -89,6 +122,7 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     s.RecommendDataList = []
     s.isFileAsk = false
     c.sendEndSetData()
+    reading.atEnd = true
     return c.getHistoryList()
   }
 
@@ -187,6 +221,9 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     changeKeyboardInputType,
     closeFileAsk,
     chatScrollTop,
+    reading,
+    onScroll,
+    followEnd,
     onKeyboardHeight,
     onBackKey,
     messagePraise,

@@ -19,6 +19,9 @@ export interface TopicFileRow {
   keywords: string
   content: string
   summary: string
+  /** '' nothing to analyse, 'pending', 'ready' or 'failed' (reason in `analysis_error`). */
+  analysis: string
+  analysis_error: string
   create_time: string
   created_at: number
 }
@@ -27,14 +30,25 @@ export const LOCAL_KNOWLEDGE = 'LOCAL_KNOWLEDGE'
 
 export function addTopicFile(
   db: Db,
-  fields: { topicRowId: number; userId: number; fileCode: string; fileName: string; fileType?: string; title?: string; sourceType?: string; content?: string },
+  fields: {
+    topicRowId: number
+    userId: number
+    fileCode: string
+    fileName: string
+    fileType?: string
+    title?: string
+    sourceType?: string
+    content?: string
+    /** 'pending' when the background analysis is to index and summarise it. */
+    analysis?: '' | 'pending'
+  },
   now = new Date(),
 ): TopicFileRow {
   const ext = fields.fileType ?? path.extname(fields.fileName).replace(/^\./, '').toLowerCase()
   const info = db
     .prepare(
-      `INSERT INTO topic_files (topic_id, user_id, file_code, file_name, file_type, title, source_type, content, create_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO topic_files (topic_id, user_id, file_code, file_name, file_type, title, source_type, content, analysis, create_time, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       fields.topicRowId,
@@ -45,6 +59,7 @@ export function addTopicFile(
       fields.title ?? fields.fileName.replace(/\.[^.]+$/, ''),
       fields.sourceType ?? LOCAL_KNOWLEDGE,
       fields.content ?? '',
+      fields.analysis ?? '',
       localTimeText(now),
       now.getTime(),
     )

@@ -39,11 +39,14 @@ interface Candidate {
   bm25: number
 }
 
-const CANDIDATES = 300
+/** Rows of the shared full-text index that are literature; the others are passages of users' own files. */
+export const LITERATURE_ROWS = 'rowid > 0'
+
+export const CANDIDATES = 300
 const PER_DOCUMENT = 3
 
 /** BM25's inverse document frequency: rare words weigh more, and no weight is negative. */
-function idf(total: number, df: number): number {
+export function idf(total: number, df: number): number {
   return Math.log(1 + (total - df + 0.5) / (df + 0.5))
 }
 
@@ -87,7 +90,7 @@ export function searchPassages(db: Db, query: string, opts: SearchOptions): Lite
 
   const total = db.prepare('SELECT count(*) FROM lit_passages').pluck().get() as number
   if (!total) return []
-  const countMatches = db.prepare('SELECT count(*) FROM lit_passages_fts WHERE lit_passages_fts MATCH ?').pluck()
+  const countMatches = db.prepare(`SELECT count(*) FROM lit_passages_fts WHERE lit_passages_fts MATCH ? AND ${LITERATURE_ROWS}`).pluck()
   const weights = terms.map((t) => idf(total, countMatches.get(t.fts) as number))
   const weightSum = weights.reduce((a, b) => a + b, 0)
 
@@ -96,7 +99,7 @@ export function searchPassages(db: Db, query: string, opts: SearchOptions): Lite
       `SELECT p.id AS passage_id, p.ordinal, p.text, d.code, d.title, d.keywords, d.db_code, d.table_name, d.source, m.bm25
        FROM (
          SELECT rowid, bm25(lit_passages_fts, 2.0, 1.0) AS bm25 FROM lit_passages_fts
-         WHERE lit_passages_fts MATCH @match
+         WHERE lit_passages_fts MATCH @match AND ${LITERATURE_ROWS}
            AND (@code IS NULL OR rowid IN (SELECT lp.id FROM lit_passages lp JOIN lit_documents ld ON ld.id = lp.document_id WHERE ld.code = @code))
          ORDER BY bm25 LIMIT @candidates
        ) m

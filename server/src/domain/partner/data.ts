@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { keywordsOf, type DocumentRow } from '../literature/corpus.ts'
 import { DATABASES } from '../literature/databases.ts'
+import { LITERATURE_ROWS } from '../literature/search.ts'
 import { haystack, normalize, queryTerms, termQuery } from '../literature/tokenize.ts'
 import type { DataKind } from './modules.ts'
 
@@ -9,7 +10,7 @@ const NOTHING_FOUND = '未检索到相关文献'
 function docsContaining(db: Db, words: string[], dbCodes: string[]): DocumentRow[] {
   const searchable = words.map((w) => ({ w, fts: termQuery(w) })).filter((x): x is { w: string; fts: string } => x.fts !== undefined)
   if (!searchable.length) return []
-  const count = db.prepare('SELECT count(*) FROM lit_passages_fts WHERE lit_passages_fts MATCH ?').pluck()
+  const count = db.prepare(`SELECT count(*) FROM lit_passages_fts WHERE lit_passages_fts MATCH ? AND ${LITERATURE_ROWS}`).pluck()
   const rarest = searchable.map((x) => ({ ...x, n: count.get(x.fts) as number })).sort((a, b) => a.n - b.n)[0]
   const candidates = db
     .prepare(

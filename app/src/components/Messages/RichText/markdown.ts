@@ -1,32 +1,14 @@
 import MarkdownIt from 'markdown-it'
 import DOMPurify, { type Config } from 'dompurify'
+import { countFences, prepareAnswerText, prepareLines, TEXT_START, type LineState } from './prepare'
+import { answerSyntax, CLOSED_CODE_CLASS, needsEnhancing } from './syntax'
+import { enhanceAnswer } from './enhance'
 
-const FENCE = '```'
-
-function countFences(text: string): number {
-  let n = 0
-  for (let at = text.indexOf(FENCE); at >= 0; at = text.indexOf(FENCE, at + 3)) n++
-  return n
-}
+export { prepareAnswerText }
 
 /** String#startsWith compares character by character; equality of a slice is a memory comparison. */
 function startsWith(text: string, prefix: string): boolean {
   return text.length >= prefix.length && text.slice(0, prefix.length) === prefix
-}
-
-/** The line-local steps of the preparation; line breaks are normalised as markdown-it does. */
-function transform(text: string): string {
-  return text.replace(/\\n/g, '\n').replace(/\$/g, '').replace(/#+/g, '$& ').replace(/\r\n?/g, '\n')
-}
-
-/**
- * Turns an answer's raw text into the Markdown that is rendered: closes the final line after
- * paired code fences, turns literal "\n" into line breaks, drops "$" and puts a space after "#" runs.
- */
-export function prepareAnswerText(text: unknown): string {
-  if (typeof text !== 'string' || text === '') return ''
-  const paired = countFences(text) % 2 === 0
-  return transform(paired && !text.endsWith('\n') ? text + '\n' : text)
 }
 
 /** A tag still arriving at the end of a streaming text, or a citation mark whose close has not fully arrived. */
@@ -46,6 +28,8 @@ export function streamedText(text: string): string {
 class GrowingPreparation {
   private raw = ''
   private fences = 0
+  /** Where the next unfinished line starts: in text, code or a displayed formula. */
+  private state: LineState = TEXT_START
   /** Prepared characters of finished lines that were dropped. */
   private base = 0
   /** Prepared finished lines after the dropped ones; they never change until the text is replaced. */
@@ -63,6 +47,7 @@ class GrowingPreparation {
   reset() {
     this.raw = ''
     this.fences = 0
+    this.state = TEXT_START
     this.base = 0
     this.body = ''
     this.epoch++
@@ -75,17 +60,20 @@ class GrowingPreparation {
       return ''
     }
     if (!startsWith(text, this.raw)) this.reset()
-    // every step is local to a line, so finished lines never change
+    // a line's preparation depends only on the lines before it, so finished lines never change
     const cut = text.lastIndexOf('\n') + 1
     if (cut > this.raw.length) {
+      // whole lines: the empty piece after their last line break leaves the state as it is
       const lines = text.slice(this.raw.length, cut)
-      this.body += transform(lines)
+      const prepared = prepareLines(lines, this.state)
+      this.body += prepared.text
+      this.state = prepared.state
       this.fences += countFences(lines)
       this.raw = text.slice(0, cut)
     }
     const rest = text.slice(this.raw.length)
     const paired = (this.paired = (this.fences + countFences(rest)) % 2 === 0)
-    return transform(paired && !text.endsWith('\n') ? rest + '\n' : rest)
+    return prepareLines(paired && !text.endsWith('\n') ? rest + '\n' : rest, this.state).text
   }
 
   /** The prepared text from a position at or after the dropped lines, given the prepared last line. */
@@ -103,7 +91,7 @@ class GrowingPreparation {
 
 // Only addresses that the sanitiser would keep, so markdown-it's own links come out the same either way.
 const SAFE_URL = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
-const md = new MarkdownIt('default', { html: true, breaks: true, linkify: true })
+const md = new MarkdownIt('default', { html: true, breaks: true, linkify: true }).use(answerSyntax)
 const defaultValidateLink = md.validateLink.bind(md)
 md.validateLink = (url) => defaultValidateLink(url) && !/^data:/i.test(url.trim()) && SAFE_URL.test(url.trim())
 
@@ -119,9 +107,10 @@ md.renderer.rules.fence = (tokens, idx) => {
   const token = tokens[idx]
   const lang = token.info ? md.utils.unescapeAll(token.info).trim().split(/\s+/)[0] : ''
   const code = md.utils.escapeHtml(token.content)
-  if (!lang) return `<div class="md-code"><pre><code>${code}</code></pre></div>\n`
+  const box = token.meta?.closed ? `md-code ${CLOSED_CODE_CLASS}` : 'md-code'
+  if (!lang) return `<div class="${box}"><pre><code>${code}</code></pre></div>\n`
   const name = md.utils.escapeHtml(lang)
-  return `<div class="md-code"><div class="md-code-lang">${name}</div><pre><code class="language-${name}">${code}</code></pre></div>\n`
+  return `<div class="${box}"><div class="md-code-lang">${name}</div><pre><code class="language-${name}">${code}</code></pre></div>\n`
 }
 
 md.core.ruler.push('sorvia_attrs', (state) => {
@@ -163,13 +152,17 @@ function purifier() {
 }
 
 function sanitizedFragment(html: string): DocumentFragment {
-  return purifier().sanitize(html, { ...purifyConfig, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+  const fragment = purifier().sanitize(html, { ...purifyConfig, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+  enhanceAnswer(fragment)
+  return fragment
 }
 
 /** Sanitised HTML of prepared Markdown. */
 export function renderMarkdown(markdown: string): string {
   if (!markdown) return ''
-  return purifier().sanitize(md.render(markdown), purifyConfig) as string
+  const box = document.createElement('div')
+  box.appendChild(sanitizedFragment(md.render(markdown)))
+  return box.innerHTML
 }
 
 /** Sanitised HTML of an answer's raw text. */
@@ -189,8 +182,9 @@ const BARE_MARK = /^<\/?(?:sup|sub|b|i|em|strong|u|s|del|ins|mark|small|br)\s*\/
 function plainTokens(tokens: Token[]): boolean {
   let marks = ''
   for (const token of tokens) {
-    if (token.type === 'html_block') return false
+    if (token.type === 'html_block' || needsEnhancing(token)) return false
     for (const child of token.children ?? []) {
+      if (needsEnhancing(child)) return false
       if (child.type !== 'html_inline') continue
       if (!BARE_MARK.test(child.content)) return false
       marks += child.content
