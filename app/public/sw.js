@@ -1,11 +1,11 @@
 // Keeps documents shared into the installed web app until the app takes them. It caches nothing of the
-// app itself, so a new version may take over at once: install skips waiting and activate claims the open
-// pages; only the cache of shared files outlives a version.
+// app itself, so a new version may take over at once: install skips waiting, and the next navigation (a
+// share is one) is served by it. Open pages are not claimed, so nothing changes under a running page;
+// only the cache of shared files outlives a version.
 const SHARED = 'sorvia-shared-v1'
 const SHARE_PATH = '/share-target'
 
 self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url)

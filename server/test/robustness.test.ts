@@ -154,8 +154,6 @@ const PUBLIC = [
   /^\/oauthLogin\/login\/(loginByName|loginFreePassword|logout|sendVerifyCode|resetPasswordByPhone|resetPasswordByMail)$/,
   /^\/oauthLogin\/register\/(sendVerifyCode|phone|randomCode)$/,
   /^\/oauthLogin\/appversion\/lastVersion$/,
-  // the installer package the update prompt downloads
-  /^\/files\//,
   /^\/agreement\//,
   /^\/dev\//,
   // the installer package is a plain download address

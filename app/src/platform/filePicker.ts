@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { defineFacility } from './facility'
 
 /** What the picker is asked to show. Fields a platform cannot honour are ignored there. */
@@ -100,12 +101,11 @@ const MIME: Record<string, string> = {
 }
 
 /** The phone's document picker. Android asks for the read permission first; iOS picks any file. */
-function nativeFilePicker(): FilePicker {
+export function nativeFilePicker(platform: () => string = () => Capacitor.getPlatform()): FilePicker {
   return {
     async pick(settings) {
       const { FilePicker: Plugin } = await import('@capawesome/capacitor-file-picker')
-      const { Capacitor } = await import('@capacitor/core')
-      const android = Capacitor.getPlatform() === 'android'
+      const android = platform() === 'android'
       if (android) {
         const status = await Plugin.checkPermissions().catch(() => undefined)
         if (status && status.readExternalStorage !== 'granted') {
@@ -134,4 +134,4 @@ function nativeFilePicker(): FilePicker {
   }
 }
 
-export const filePicker = defineFacility<FilePicker>({ web: () => webFilePicker(), native: nativeFilePicker })
+export const filePicker = defineFacility<FilePicker>({ web: () => webFilePicker(), native: () => nativeFilePicker() })

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app'
 import { defineFacility } from './facility'
 
 /** A document another app handed over, waiting for the app to take it. */
@@ -58,7 +59,7 @@ function lastSegment(url: string): string {
 }
 
 /** On a phone: files shared to the app (Android's send intent, iOS's share sheet) and files opened with it. */
-function nativeSharedDocuments(): SharedDocuments {
+export function nativeSharedDocuments(): SharedDocuments {
   let waiting: SharedDocument | undefined
   const listeners = new Set<() => void>()
   const arrived = (doc: SharedDocument) => {
@@ -73,14 +74,10 @@ function nativeSharedDocuments(): SharedDocuments {
       }),
     )
     .catch((error) => console.warn('share receiver unavailable', error))
-  void import('@capacitor/app')
-    .then(({ App }) =>
-      App.addListener('appUrlOpen', ({ url }) => {
-        // "open in" hands over a file address; other addresses are links, not documents
-        if (/^(file|content):/i.test(url)) arrived({ filePath: url, fileName: lastSegment(url) })
-      }),
-    )
-    .catch((error) => console.warn('open-in receiver unavailable', error))
+  App.addListener('appUrlOpen', ({ url }) => {
+    // "open in" hands over a file address; other addresses are links, not documents
+    if (/^(file|content):/i.test(url)) arrived({ filePath: url, fileName: lastSegment(url) })
+  }).catch((error) => console.warn('open-in receiver unavailable', error))
   return {
     async take() {
       const doc = waiting
