@@ -11,7 +11,6 @@ declare module 'vue-router' {
   interface RouteMeta extends Partial<ScreenMeta> {}
 }
 
-const titleOnly = () => import('@/pages/TitleOnly.vue')
 
 type Screen = [path: string, title: string, ownHeader: boolean, component: RouteRecordRaw['component']]
 
@@ -21,8 +20,8 @@ export const screens: Screen[] = [
   ['/pages/index/main', '首页', true, () => import('@/pages/index/main.vue')],
   ['/pages/NewSession/NewSession', '会话', false, () => import('@/pages/NewSession/NewSession.vue')],
   ['/pages/User/User', '个人中心', true, () => import('@/pages/User/User.vue')],
-  ['/pages/PdfRead/PdfRead', 'pdfRead', true, titleOnly],
-  ['/pages/ArticleChatPage/ArticleChatPage', '聊天阅读页', true, titleOnly],
+  ['/pages/PdfRead/PdfRead', 'pdfRead', true, () => import('@/pages/PdfRead/PdfRead.vue')],
+  ['/pages/ArticleChatPage/ArticleChatPage', '聊天阅读页', true, () => import('@/pages/ArticleChatPage/ArticleChatPage.vue')],
   ['/pages/Privacy/Privacy', '隐私协议', false, () => import('@/pages/Privacy/Privacy.vue')],
   ['/pages/login/mobileLogin', '', true, () => import('@/pages/login/mobileLogin.vue')],
   ['/pages/User/UserInfoSet/UserInfoSet', '个人信息修改', true, () => import('@/pages/User/UserInfoSet/UserInfoSet.vue')],
