@@ -13,7 +13,7 @@ const { http, HttpFailure } = await import('@/platform/http')
 const { kv, nativeKv } = await import('@/platform/kv')
 const { secureStore } = await import('@/platform/secureStore')
 const { statusBar } = await import('@/platform/statusBar')
-const { webViewCookies } = await import('@/platform/webViewCookies')
+const { readerCookie } = await import('@/platform/readerCookie')
 const { isNative } = await import('@/platform/facility')
 
 beforeEach(() => {
@@ -152,9 +152,14 @@ describe('device facilities', () => {
     expect(shell.callsOf('SystemBars.setStyle')).toEqual([{ style: 'LIGHT', bar: 'StatusBar' }])
   })
 
-  it('hands the service host the reader cookie through the web view’s own cookie store', async () => {
-    await webViewCookies().set('https://service.example.cn/readMobile/readonline.ashx?fileCode=1', 'LID', 'token-1')
-    expect(shell.callsOf('CapacitorCookies.setCookie')).toEqual([{ url: 'https://service.example.cn', key: 'LID', value: 'token-1', path: '/' }])
+  it.each([
+    // a standard Base64 token: Android stores the value as given, iOS encodes it on its own
+    ['android', 'a+b/c=', 'a%2Bb%2Fc%3D'],
+    ['ios', 'a+b/c=', 'a+b/c='],
+  ] as const)('on %s hands the reader its cookie through the web view’s own store, for the reader’s path only', async (platform, token, value) => {
+    shell.setPlatform(platform)
+    await readerCookie().set('https://service.example.cn', token)
+    expect(shell.callsOf('CapacitorCookies.setCookie')).toEqual([{ url: 'https://service.example.cn', key: 'LID', value, path: '/readMobile/' }])
   })
 })
 
