@@ -14,6 +14,7 @@ const { kv, nativeKv } = await import('@/platform/kv')
 const { secureStore } = await import('@/platform/secureStore')
 const { statusBar } = await import('@/platform/statusBar')
 const { readerCookie } = await import('@/platform/readerCookie')
+const { nativeSharedDocuments } = await import('@/platform/sharedDocuments')
 const { isNative } = await import('@/platform/facility')
 
 beforeEach(() => {
@@ -277,5 +278,28 @@ describe('uploads on a phone', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
     const upload = http().upload({ url: `${base}/oss/upload`, file: { path: 'file:///data/gone.pdf', fileName: 'gone.pdf' }, name: 'file' })
     await expect(upload).rejects.toBeInstanceOf(HttpFailure)
+  })
+})
+
+describe('documents from other apps on Android', () => {
+  it('takes the document that started the app from its launch address, once', async () => {
+    shell.answer('App.getLaunchUrl', () => ({ url: 'content://com.android.providers.downloads.documents/document/%E6%8A%A5%E5%91%8A.pdf' }))
+    const shared = nativeSharedDocuments()
+    await vi.waitFor(() => expect(shell.callsOf('App.getLaunchUrl')).toHaveLength(1))
+    await vi.waitFor(async () => expect(await shared.take()).toEqual({ filePath: 'content://com.android.providers.downloads.documents/document/%E6%8A%A5%E5%91%8A.pdf', fileName: '%E6%8A%A5%E5%91%8A.pdf' }))
+    expect(await shared.take()).toBeUndefined()
+  })
+
+  it('takes documents opened or shared while it runs, and ignores links', async () => {
+    const before = ['CapacitorShareTarget.shareReceived', 'App.appUrlOpen'].map((n) => shell.listeners(n.split('.')[0], n.split('.')[1]))
+    const shared = nativeSharedDocuments()
+    const arrivals: string[] = []
+    shared.onArrival(() => arrivals.push('arrived'))
+    await vi.waitFor(() => expect([shell.listeners('CapacitorShareTarget', 'shareReceived'), shell.listeners('App', 'appUrlOpen')]).toEqual(before.map((n) => n + 1)))
+    shell.emit('App', 'appUrlOpen', { url: 'https://example.org/page' })
+    expect(await shared.take()).toBeUndefined()
+    shell.emit('CapacitorShareTarget', 'shareReceived', { title: '', texts: [], files: [{ uri: 'content://media/external/file/9', name: '综述.docx', mimeType: '' }] })
+    expect(await shared.take()).toEqual({ filePath: 'content://media/external/file/9', fileName: '综述.docx' })
+    expect(arrivals).toEqual(['arrived'])
   })
 })

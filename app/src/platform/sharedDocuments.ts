@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { defineFacility } from './facility'
 
@@ -74,10 +75,17 @@ export function nativeSharedDocuments(): SharedDocuments {
       }),
     )
     .catch((error) => console.warn('share receiver unavailable', error))
-  App.addListener('appUrlOpen', ({ url }) => {
-    // "open in" hands over a file address; other addresses are links, not documents
-    if (/^(file|content):/i.test(url)) arrived({ filePath: url, fileName: lastSegment(url) })
-  }).catch((error) => console.warn('open-in receiver unavailable', error))
+  // "open in" hands over a file address; other addresses are links, not documents
+  const opened = (url: string | undefined) => {
+    if (url && /^(file|content):/i.test(url)) arrived({ filePath: url, fileName: lastSegment(url) })
+  }
+  App.addListener('appUrlOpen', ({ url }) => opened(url)).catch((error) => console.warn('open-in receiver unavailable', error))
+  // Android tells of the document that started the app only by its launch address, never as an event
+  if (Capacitor.getPlatform() === 'android') {
+    App.getLaunchUrl()
+      .then((launch) => opened(launch?.url))
+      .catch((error) => console.warn('launch address unavailable', error))
+  }
   return {
     async take() {
       const doc = waiting
