@@ -282,11 +282,16 @@ describe('uploads on a phone', () => {
 })
 
 describe('documents from other apps on Android', () => {
-  it('takes the document that started the app from its launch address, once', async () => {
-    shell.answer('App.getLaunchUrl', () => ({ url: 'content://com.android.providers.downloads.documents/document/%E6%8A%A5%E5%91%8A.pdf' }))
+  it.each([
+    ['named by its provider', () => ({ name: '报告.pdf', type: 'file', size: 1, uri: '' }), '报告.pdf'],
+    ['without a name from the provider', () => Promise.reject(new Error('not supported')), 'msf%3A1234'],
+  ])('takes the document that started the app from its launch address, once, %s', async (_case, stat, fileName) => {
+    const url = 'content://com.android.providers.downloads.documents/document/msf%3A1234'
+    shell.answer('App.getLaunchUrl', () => ({ url }))
+    shell.answer('Filesystem.stat', stat)
     const shared = nativeSharedDocuments()
-    await vi.waitFor(() => expect(shell.callsOf('App.getLaunchUrl')).toHaveLength(1))
-    await vi.waitFor(async () => expect(await shared.take()).toEqual({ filePath: 'content://com.android.providers.downloads.documents/document/%E6%8A%A5%E5%91%8A.pdf', fileName: '%E6%8A%A5%E5%91%8A.pdf' }))
+    await vi.waitFor(async () => expect(await shared.take()).toEqual({ filePath: url, fileName }))
+    expect(shell.callsOf('Filesystem.stat')).toEqual([{ path: url }])
     expect(await shared.take()).toBeUndefined()
   })
 
