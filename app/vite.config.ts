@@ -1,6 +1,27 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import zlib from 'node:zlib'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+/** Writes a brotli and a gzip copy beside every script and style sheet, for the service to send as they are. */
+function precompress(): Plugin {
+  return {
+    name: 'sorvia-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css|svg|json)$/.test(name) || !options.dir) continue
+        const file = path.join(options.dir, name)
+        const data = fs.readFileSync(file)
+        if (data.length < 1024) continue
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }))
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
 
 const serviceUrl = process.env.SORVIA_DEV_PROXY ?? 'http://127.0.0.1:5170'
 
@@ -37,7 +58,7 @@ const phoneSettings: Plugin = {
 }
 
 export default defineConfig({
-  plugins: [vue(), serviceKeyFromDevService(), phoneSettings],
+  plugins: [vue(), serviceKeyFromDevService(), phoneSettings, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // the dev server forwards service paths to a local server started with `npm start -w server`

@@ -1,129 +1,176 @@
-// Cost of drawing a streamed answer of 20,000 characters arriving in 2,000 pieces, measured in Chromium:
-// our renderer against one final render of the whole text, and against a full re-render at every piece.
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import { chromium } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness.ts'
+// Drawing a streamed answer in the message list as the main screen mounts it, in Chromium: 20,000
+// characters arriving in 2,000 pieces, one piece per animation frame. Main-thread time comes from a DevTools
+// trace (script, style, layout, paint). In the same run, two baselines are drawn the same way: a full
+// re-render at every piece, and a re-render of the last top-level block at every piece.
+import { answerText, openScreen } from './screen.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
+const PIECES = 2000
+const text = answerText(20000)
 
-/** A deterministic answer of exactly `size` characters in the shape the model writes. */
-function answer(size: number): string {
-  const words = ['深度学习', '医学影像', '卷积网络', '注意力机制', '数据集', '迁移学习', '准确率', '临床应用', '分割模型', '特征提取']
-  const sentence = (i: number) => `${words[i % 10]}与${words[(i * 3 + 1) % 10]}的结合提升了${words[(i * 7 + 2) % 10]}的表现<sup>${(i % 9) + 1}</sup>。`
-  const parts: string[] = []
-  let i = 0
-  while (parts.join('').length < size) {
-    const s = i % 6
-    if (s === 0) parts.push(`## 第${i}节 研究进展\n\n`)
-    if (s === 5) parts.push('| 方法 | 准确率 | 年份 |\n|---|---|---|\n| CNN | 91.2% | 2019 |\n| ViT | 94.5% | 2021 |\n\n')
-    else if (s === 3) parts.push(`1. ${sentence(i)}\n2. ${sentence(i + 1)}\n3. ${sentence(i + 2)}\n\n`)
-    else if (s === 4) parts.push('```python\nimport torch\nmodel = torch.nn.Linear(2, 1)\nprint(model)\n```\n\n')
-    else parts.push(`${sentence(i)}${sentence(i + 4)}${sentence(i + 5)}\n\n`)
-    i++
-  }
-  return parts.join('').slice(0, size)
+const ENTRY = `
+import { createApp, h, nextTick, reactive } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import MarkdownIt from 'markdown-it'
+import Messages from '@/components/Messages/Messages.vue'
+import { prepareAnswerText, renderMarkdown } from '@/components/Messages/RichText/markdown'
+import { createRobot, createUser } from '@/tools/SessionManager'
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+let app
+
+/** The list with a question and an answer; streaming or not, as the controller would leave them. */
+function mountList(streaming) {
+  app?.unmount()
+  const user = createUser('深度学习在医学影像中有哪些应用？')
+  const robot = createRobot()
+  robot.role = 2
+  robot.activeData.messageStatus = streaming ? 0 : 2
+  const state = reactive({ list: [user, robot], isSendEnd: false })
+  app = createApp({ render: () => h(Messages, { messageHistoryList: state.list, isSendEnd: state.isSendEnd, loadingType: '3', isEnhance: false }) })
+  app.use(IonicVue, { animated: false })
+  app.mount(document.getElementById('app'))
+  return state
 }
 
-const text = answer(20000)
-const PIECES = 2000
-const pieceSize = text.length / PIECES
-
-const bundle = await build({
-  configFile: false,
-  logLevel: 'silent',
-  root,
-  build: {
-    write: false,
-    minify: true,
-    lib: { entry: 'app/src/components/Messages/RichText/markdown.ts', formats: ['iife'], name: 'Md' },
-  },
-})
-const code = (Array.isArray(bundle) ? bundle[0] : bundle as any).output[0].code as string
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-  // a cross-origin isolated page gets a fine timer (5 µs instead of 100 µs)
-  await page.route('http://localhost/bench', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-      body: '<!doctype html><html><body><div id="a" style="width:338px;font-size:15px;line-height:1.7"></div></body></html>',
-    }),
-  )
-  await page.goto('http://localhost/bench')
-  if (!(await page.evaluate(() => crossOriginIsolated))) console.log('(coarse timer: the page is not cross-origin isolated)')
-  // tsx names the functions it compiles with a helper that the page lacks
-  await page.addScriptTag({ content: `window.__name = (f) => f\n${code}` })
-  const result = await page.evaluate(
-    ({ text, pieces, pieceSize }) => {
-      const { StreamingAnswer } = (window as any).Md
-      const el = document.getElementById('a')!
-      const prefixes = Array.from({ length: pieces }, (_, i) => text.slice(0, Math.round((i + 1) * pieceSize)))
-      /** Milliseconds of our work (markdown, sanitising, DOM changes), then of the layout the frame does after it. */
-      const timed = (run: () => void): [number, number] => {
-        const start = performance.now()
-        run()
-        const mid = performance.now()
-        void el.getBoundingClientRect().height
-        return [mid - start, performance.now() - mid]
-      }
-      const sum = (steps: [number, number][], k: 0 | 1) => steps.reduce((a, s) => a + s[k], 0)
-
-      const full = () => timed(() => new StreamingAnswer(el).finish(text))
-      const fullRuns: [number, number][] = []
-
-      // pieces arrive `pace` ms apart; the component draws once per 60 Hz frame, with all that arrived by then
-      const stream = (pace: number) => {
-        el.replaceChildren()
-        const r = new StreamingAnswer(el)
-        const frame = 1000 / 60
-        const steps: [number, number][] = []
-        let drawn = -1
-        for (let f = 1; drawn < prefixes.length - 1; f++) {
-          const arrived = Math.min(prefixes.length - 1, Math.floor((f * frame) / pace) - 1)
-          if (arrived > drawn) steps.push(timed(() => r.update(prefixes[arrived])))
-          drawn = arrived
-        }
-        const updates = steps.map((s) => s[0]).sort((a, b) => a - b)
-        steps.push(timed(() => r.finish(text)))
-        return { updates: updates.length, js: sum(steps, 0), all: sum(steps, 0) + sum(steps, 1), p95: updates[Math.floor(updates.length * 0.95)] }
-      }
-      // runs interleaved and the fastest of each kept, so that warm-up, collection and drift hit all alike
-      const paceList = [30, 8, 4]
-      const best = paceList.map(() => undefined as ReturnType<typeof stream> | undefined)
-      for (let round = 0; round < 6; round++) {
-        for (let i = 0; i < 5; i++) fullRuns.push(full())
-        paceList.forEach((pace, i) => {
-          const run = stream(pace)
-          if (round > 0 && (!best[i] || run.js < best[i]!.js)) best[i] = run
-        })
-      }
-      const warm = fullRuns.slice(5)
-      const fullJs = Math.min(...warm.map((f) => f[0]))
-      const fullAll = Math.min(...warm.map((f) => f[0] + f[1]))
-      const paces = paceList.map((pace, i) => ({ pace, ...best[i]! }))
-
-      el.replaceChildren()
-      const naive = new StreamingAnswer(el)
-      const naiveSteps = prefixes.map((p) => timed(() => naive.finish(p)))
-      return { fullJs, fullAll, paces, naiveJs: sum(naiveSteps, 0), naiveAll: sum(naiveSteps, 0) + sum(naiveSteps, 1) }
-    },
-    { text, pieces: PIECES, pieceSize },
-  )
-  console.log(`answer of ${text.length} characters in ${PIECES} pieces, Chromium ${browser.version()}`)
-  console.log('render cost (markdown, sanitising, DOM changes) as a ratio to one final render of the whole text,')
-  console.log(`which costs ${result.fullJs.toFixed(2)} ms; the goal is at most 5:`)
-  for (const p of result.paces) {
-    const ratio = p.js / result.fullJs
-    const how = p.updates === PIECES ? 'every piece in a frame of its own' : `${(PIECES / p.updates).toFixed(1)} pieces per frame`
-    console.log(
-      `  pieces ${p.pace} ms apart (${how}, ${p.updates} updates): ${p.js.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${ratio <= 5 ? 'ok' : 'ABOVE GOAL'};` +
-        ` 95th percentile of one update ${p.p95.toFixed(3)} ms; with layout, ratio ${(p.all / result.fullAll).toFixed(2)}`,
-    )
+// the last-block way: blocks before the last are rendered and sanitised once, the last one at every piece
+const md = new MarkdownIt('default', { html: true, breaks: true, linkify: true })
+function lastBlock(el) {
+  let frozenLines = 0
+  let tail = null
+  return (raw) => {
+    const lines = prepareAnswerText(raw).split('\\n')
+    const rest = lines.slice(frozenLines).join('\\n')
+    const starts = md.parse(rest, {}).filter((t) => t.level === 0 && t.nesting !== -1 && t.map).map((t) => t.map[0])
+    const last = starts.length ? starts[starts.length - 1] : 0
+    if (last > 0) {
+      tail?.remove()
+      const done = document.createElement('div')
+      done.innerHTML = renderMarkdown(lines.slice(frozenLines, frozenLines + last).join('\\n'))
+      el.append(...done.childNodes)
+      frozenLines += last
+      tail = null
+    }
+    if (!tail) {
+      tail = document.createElement('div')
+      el.appendChild(tail)
+    }
+    tail.innerHTML = renderMarkdown(lines.slice(frozenLines).join('\\n'))
   }
-  console.log(`  full re-render at every piece: ${result.naiveJs.toFixed(0)} ms, ratio ${(result.naiveJs / result.fullJs).toFixed(0)}; with layout, ratio ${(result.naiveAll / result.fullAll).toFixed(0)}`)
+}
+
+window.run = async (kind, text, pieces) => {
+  const size = text.length / pieces
+  if (kind === 'final') {
+    const state = mountList(false)
+    await frame()
+    state.list[1].activeData.message.content = text
+    await nextTick()
+    await frame()
+    return
+  }
+  if (kind === 'lastBlock') {
+    app?.unmount()
+    const el = document.getElementById('app')
+    el.innerHTML = '<div class="messages"><div class="msg msg-answer"><div class="bubble"><div class="md-answer answer-text" style="width:338px"></div></div></div></div>'
+    const draw = lastBlock(el.querySelector('.md-answer'))
+    for (let i = 1; i <= pieces; i++) {
+      await frame()
+      draw(text.slice(0, Math.round(i * size)))
+    }
+    await frame()
+    return
+  }
+  const state = mountList(kind === 'ours')
+  const answer = state.list[1]
+  for (let i = 1; i <= pieces; i++) {
+    await frame()
+    answer.activeData.message.content = text.slice(0, Math.round(i * size))
+  }
+  // the stream ends: the controller closes the version and the list
+  answer.activeData.messageStatus = 2
+  state.isSendEnd = true
+  await nextTick()
+  await frame()
+  await frame()
+}
+`
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+type Kind = 'script' | 'style' | 'layout' | 'paint' | 'other'
+
+function kindOf(name: string): Kind {
+  if (/^(FunctionCall|EvaluateScript|TimerFire|FireAnimationFrame|RunMicrotasks|EventDispatch|v8\.|V8\.|MajorGC|MinorGC|BlinkGC|GCEvent)/.test(name)) return 'script'
+  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/.test(name)) return 'style'
+  if (name === 'Layout') return 'layout'
+  if (/^(PrePaint|Paint|PaintImage|Layerize|UpdateLayerTree|UpdateLayer|CompositeLayers|Commit)$/.test(name)) return 'paint'
+  return 'other'
+}
+
+/** Self time of the renderer's main thread by kind, per animation frame, in milliseconds. */
+function framesOf(events: TraceEvent[]): Record<Kind, number>[] {
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  const count = (m: TraceEvent) => events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.name === 'FireAnimationFrame').length
+  const main = mains.sort((a, b) => count(b) - count(a))[0]
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const self = new Map<TraceEvent, number>(own.map((e) => [e, e.dur!]))
+  const stack: TraceEvent[] = []
+  for (const e of own) {
+    while (stack.length && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop()
+    const parent = stack.at(-1)
+    if (parent) self.set(parent, self.get(parent)! - e.dur!)
+    stack.push(e)
+  }
+  const starts = own.filter((e) => e.name === 'FireAnimationFrame').map((e) => e.ts)
+  const frames = starts.map(() => ({ script: 0, style: 0, layout: 0, paint: 0, other: 0 }))
+  let f = 0
+  for (const e of own) {
+    if (e.ts < starts[0]) continue
+    while (f + 1 < starts.length && e.ts >= starts[f + 1]) f++
+    frames[f][kindOf(e.name)] += self.get(e)! / 1000
+  }
+  return frames
+}
+
+const total = (f: Record<Kind, number>) => f.script + f.style + f.layout + f.paint + f.other
+const sum = (frames: Record<Kind, number>[], pick: (f: Record<Kind, number>) => number) => frames.reduce((a, f) => a + pick(f), 0)
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]
+
+const screen = await openScreen(ENTRY)
+try {
+  const { page, browser } = screen
+  const traced = async (kind: string) => {
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] })
+    await page.evaluate(([k, t, n]) => (window as any).run(k, t, n), [kind, text, PIECES] as const)
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+    return framesOf(trace.traceEvents)
+  }
+  // warm the code paths once
+  await page.evaluate(([t]) => (window as any).run('ours', t.slice(0, 4000), 200), [text] as const)
+  const finals: number[] = []
+  for (let i = 0; i < 5; i++) finals.push(sum(await traced('final'), (f) => f.script))
+  const final = Math.min(...finals)
+  const ours = await traced('ours')
+  const full = await traced('full')
+  const last = await traced('lastBlock')
+
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'ABOVE GOAL')
+  const line = (name: string, frames: Record<Kind, number>[]) => {
+    const k = (kind: Kind) => sum(frames, (f) => f[kind]).toFixed(0)
+    return `  ${name}: ${frames.length} frames, main thread ${sum(frames, total).toFixed(0)} ms (script ${k('script')}, style ${k('style')}, layout ${k('layout')}, paint ${k('paint')}, other ${k('other')}), frame p95 ${p95(frames.map(total)).toFixed(2)} ms`
+  }
+  console.log(`answer of ${text.length} characters in ${PIECES} pieces, one per frame, in the message list; Chromium ${browser.version()}`)
+  console.log(`  one final render of the whole answer: script ${final.toFixed(1)} ms`)
+  console.log(line('ours', ours))
+  console.log(line('full re-render per piece', full))
+  console.log(line('last block re-rendered per piece', last))
+  const scriptRatio = sum(ours, (f) => f.script) / final
+  const ourP95 = p95(ours.map(total))
+  const lastP95 = p95(last.map(total))
+  const totalRatio = sum(ours, total) / sum(last, total)
+  console.log(`  script of the whole stream / one final render: ${scriptRatio.toFixed(2)} (goal at most 5) ${verdict(scriptRatio <= 5)}`)
+  console.log(`    full re-render: ${(sum(full, (f) => f.script) / final).toFixed(1)}; last block: ${(sum(last, (f) => f.script) / final).toFixed(1)}`)
+  console.log(`  frame main-thread time, p95: ${ourP95.toFixed(2)} ms (goal at most 2) ${verdict(ourP95 <= 2)}; / last block's ${lastP95.toFixed(2)} ms: ${(ourP95 / lastP95).toFixed(2)} (goal at most 0.25) ${verdict(ourP95 / lastP95 <= 0.25)}`)
+  console.log(`  main-thread total / last block's: ${totalRatio.toFixed(2)} (goal at most 0.33) ${verdict(totalRatio <= 0.33)}`)
 } finally {
-  await browser.close()
+  await screen.close()
 }

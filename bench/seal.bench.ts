@@ -1,5 +1,5 @@
-// Sealing a question: our sealer (bytes, public key precomputed once) against sm-crypto, the naive library,
-// in the same run. Prints the time per seal and the ratio naive / ours.
+// Sealing a question: our sealer (bytes, public key precomputed once, our own SM3 and key derivation)
+// against sm-crypto, the older library, in the same run. Prints the time per seal and the ratio ours / theirs.
 import { createRequire } from 'node:module'
 import { sm2 } from 'sm-crypto-v2'
 import { createSealer } from '../app/src/tools/seal.ts'
@@ -31,6 +31,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const { publicKey, privateKey } = sm2.generateKeyPairHex()
 const seal = createSealer(publicKey)
+const GOAL = 0.05
 
 for (const bytes of [200, 20 * 1024]) {
   const text = questionOf(bytes)
@@ -51,8 +52,9 @@ for (const bytes of [200, 20 * 1024]) {
   }
   const a = median(ours)
   const b = median(theirs)
+  const ratio = a / b
   console.log(
     `seal ${String(new TextEncoder().encode(text).length).padStart(5)} bytes: ours ${a.toFixed(3)} ms, sm-crypto ${b.toFixed(3)} ms, ` +
-      `sm-crypto takes ${(b / a).toFixed(1)}x as long`,
+      `ratio ${ratio.toFixed(3)} (goal at most ${GOAL}) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`,
   )
 }

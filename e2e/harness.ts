@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app.ts'
@@ -194,4 +195,39 @@ export const MAIN_PATH = '/pages/index/main'
 export async function openMainScreen(page: Page) {
   await openThroughRouter(page, MAIN_PATH)
   return onScreen(page, MAIN_PATH, { marker: '.main-page' })
+}
+
+/** A toast with exactly this text. */
+export const toastOf = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true })
+
+/** The messages the service has sent to the phone, newest first. */
+export async function outbox(h: Harness, phone: string): Promise<{ to: string; kind: string; text: string; code?: string }[]> {
+  const res = await fetch(`${h.baseUrl}/dev/outbox?to=${encodeURIComponent(phone)}`)
+  return (await res.json()) as { to: string; kind: string; text: string; code?: string }[]
+}
+
+/** The code of the newest message to the phone, once there are more than `after` messages. */
+export async function codeAfter(h: Harness, phone: string, after: number): Promise<string> {
+  const deadline = Date.now() + 10000
+  while (Date.now() < deadline) {
+    const messages = await outbox(h, phone)
+    if (messages.length > after && messages[0].code) return messages[0].code
+    // the outbox is read over HTTP; nothing in the page can be waited on here
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no new code for ${phone}`)
+}
+
+let axeSource: string | undefined
+
+/** The serious and critical faults axe-core finds in the page, one line each, led by the label. */
+export async function axeFaults(page: Page, label: string): Promise<string[]> {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  await page.evaluate(axeSource)
+  const result = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(node: Node, options: object): Promise<unknown> } }).axe.run(document, { resultTypes: ['violations'] }),
+  )) as { violations: { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[] }
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${label}: ${v.id} ${n.target.join(' ')} ${n.failureSummary.split('\n').slice(1, 2).join('').trim()}`))
 }

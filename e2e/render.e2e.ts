@@ -223,7 +223,7 @@ describe('hostile markup', () => {
           T.h(T.MessageRecommend, { recommendList: payloads }),
           T.h(T.InputKeyboard, { commit: false, isFileAsk: true, askFile: { fileName: encodeURIComponent(`1712345678_${payloads[1]}`), ext: 'pdf' } }),
           T.h(T.MessageRichtext, { message: T.entry(payloads.join('\n\n')) }),
-          T.h(T.MessageRichtext, { message: streaming }),
+          T.h(T.MessageRichtext, { message: streaming, streaming: true }),
         ]),
       )
       ;(window as any).streaming = streaming

@@ -108,6 +108,17 @@ const MENDED = [
   '行内 `` ``` `` 代码之后的围栏：\n\n```js\nlet a = "<b>" & 1 # 注释 $x\nlet b = 2',
 ].join('')
 
+/** Markup that would run script or restyle the app, among ordinary blocks, as a model might echo it. */
+const HOSTILE = [
+  '## 标题<img src=x onerror="alert(1)">\n\n',
+  '段落<script>alert(1)</script>文字<sup>1</sup>。\n\n',
+  '- 项目 <a href="javascript:alert(1)">链接</a>\n- [二](javascript:alert(2)) <svg onload="alert(3)"></svg>\n\n',
+  '| 列 | 值 |\n|---|---|\n| <b onclick="alert(4)">粗</b> | <style>body{display:none}</style> |\n\n',
+  '<noscript><p title="</noscript><img src=x onerror=alert(5)>"></noscript>\n\n',
+  '<details open ontoggle="alert(6)">细节</details> 与 <a href="  JaVaScRiPt:alert(7)">大小写</a>\n\n',
+  '末段<iframe src="javascript:alert(8)"></iframe><form><button>按钮</button></form>结束',
+].join('')
+
 function split(text: string, size: (i: number) => number): string[] {
   const pieces: string[] = []
   for (let at = 0, i = 0; at < text.length; i++) {
@@ -143,6 +154,8 @@ describe('StreamingAnswer', () => {
     ['inline marks', 'uneven pieces', MARKS, (i: number) => (i * 5) % 7],
     ['mended markup', 'one character at a time', MENDED, () => 1],
     ['mended markup', 'uneven pieces', MENDED, (i: number) => (i * 7) % 13],
+    ['hostile markup', 'one character at a time', HOSTILE, () => 1],
+    ['hostile markup', 'uneven pieces', HOSTILE, (i: number) => (i * 5) % 9],
   ])('matches a full render at every step: %s, fed %s', (_kind, _name, answer, size) => {
     const root = document.createElement('div')
     const stream = new StreamingAnswer(root)
@@ -211,7 +224,7 @@ const frame = () => new Promise((resolve) => setTimeout(resolve, 40))
 describe('MessageRichtext', () => {
   it('draws a streamed answer piece by piece and equals a full render once it ends', async () => {
     const message = entry('')
-    const wrapper = mount(MessageRichtext, { props: { message } })
+    const wrapper = mount(MessageRichtext, { props: { message, streaming: true } })
     const pieces = split(ANSWER, (i) => (i % 5) + 1)
     for (let i = 0; i < pieces.length; i++) {
       message.activeData.message.content += pieces[i]
@@ -220,7 +233,7 @@ describe('MessageRichtext', () => {
     }
     await frame()
     expect(wrapper.element.innerHTML).toBe(renderAnswer(ANSWER))
-    await wrapper.setProps({ message: { ...message, activeData: { ...message.activeData, messageStatus: 2 } } })
+    await wrapper.setProps({ message: { ...message, activeData: { ...message.activeData, messageStatus: 2 } }, streaming: false })
     expect(wrapper.element.innerHTML).toBe(renderAnswer(ANSWER))
     expect(wrapper.find('h2').text()).toBe('研究概述')
     expect(wrapper.findAll('li').length).toBeGreaterThan(4)

@@ -1,10 +1,11 @@
 // The message list as drawn: bubbles, the stage box and thinking dots, what shows around each entry,
 // version stepping, the events it raises, and entries that lack fields.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import Messages from '@/components/Messages/Messages.vue'
+import { StreamingAnswer } from '@/components/Messages/RichText/markdown'
 import { device, webDevice } from '@/platform/device'
 import { createRobot, createUser, type ChatMessage, type MessageVersion } from '@/tools/SessionManager'
 
@@ -123,6 +124,36 @@ describe('the answer in progress', () => {
     await w.setProps({ isSendEnd: true, loadingType: '4' })
     expect(w.findAll('.msg-btns')).toHaveLength(2)
     expect(w.find('.stage').exists()).toBe(false)
+  })
+
+  it.each([
+    ['the last answer', false],
+    ['an earlier answer being regenerated', true],
+  ])('draws %s incrementally while it streams and in full once, when it ends', async (_name, earlier) => {
+    const full = vi.spyOn(StreamingAnswer.prototype, 'finish')
+    const incremental = vi.spyOn(StreamingAnswer.prototype, 'update')
+    try {
+      const growing = reactive(answer([''], { pId: 'b', activeData: version('', { messageStatus: 0 }), list: [] }))
+      const entries = earlier ? [question('一'), growing, question('二'), answer(['第二答'])] : [question('一'), answer(['第一答']), question('二'), growing]
+      const w = mount(Messages, { ...ionic, props: { messageHistoryList: entries, isSendEnd: false, loadingType: '3', isEnhance: true } })
+      const before = full.mock.calls.length
+      const text = '## 标题\n\n第一段文字<sup>1</sup>。\n\n- 一\n- 二\n\n最后一段'
+      for (const ch of text) {
+        growing.activeData.message.content += ch
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      await vi.waitFor(() => expect(w.find('#b .answer-text').text()).toContain('最后一段'))
+      expect(full.mock.calls.length - before).toBe(0)
+      expect(incremental.mock.calls.length).toBeGreaterThan(5)
+
+      growing.activeData.messageStatus = 2
+      await w.setProps({ isSendEnd: true, loadingType: '4' })
+      expect(full.mock.calls.length - before).toBe(1)
+      expect(w.find('#b h2').text()).toBe('标题')
+    } finally {
+      full.mockRestore()
+      incremental.mockRestore()
+    }
   })
 
   it('shows the references of an earlier answer and of the last one at rest', () => {

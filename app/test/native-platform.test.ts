@@ -15,6 +15,10 @@ const { secureStore } = await import('@/platform/secureStore')
 const { statusBar } = await import('@/platform/statusBar')
 const { readerCookie } = await import('@/platform/readerCookie')
 const { nativeSharedDocuments } = await import('@/platform/sharedDocuments')
+const { openInBrowser } = await import('@/platform/browser')
+const { systemSettings } = await import('@/platform/systemSettings')
+const { installer, APK_TYPE } = await import('@/platform/installer')
+const { speech } = await import('@/platform/speech')
 const { isNative } = await import('@/platform/facility')
 
 beforeEach(() => {
@@ -306,5 +310,37 @@ describe('documents from other apps on Android', () => {
     shell.emit('CapacitorShareTarget', 'shareReceived', { title: '', texts: [], files: [{ uri: 'content://media/external/file/9', name: '综述.docx', mimeType: '' }] })
     expect(await shared.take()).toEqual({ filePath: 'content://media/external/file/9', fileName: '综述.docx' })
     expect(arrivals).toEqual(['arrived'])
+  })
+})
+
+describe('system facilities', () => {
+  it('opens web pages in the system browser, and nothing else', async () => {
+    await openInBrowser('https://account.example.cn/cancel?from=app')
+    await expect(openInBrowser('javascript:alert(1)')).rejects.toThrow()
+    expect(shell.callsOf('Browser.open')).toEqual([{ url: 'https://account.example.cn/cancel?from=app' }])
+  })
+
+  it('opens the system settings screen', async () => {
+    await systemSettings().openSettings()
+    expect(shell.callsOf('NativeSettings.open')).toEqual([expect.objectContaining({ optionAndroid: expect.any(String), optionIOS: expect.any(String) })])
+  })
+
+  it('hands a downloaded installer package to the system installer', async () => {
+    await installer().installPackage({ status: 200, path: 'file:///data/cache/sorvia.apk' })
+    expect(shell.callsOf('FileOpener.open')).toEqual([{ filePath: 'file:///data/cache/sorvia.apk', contentType: APK_TYPE, openWithDefault: true }])
+  })
+
+  it('listens for speech in Chinese with partial results and no system screen, once the permission is there', async () => {
+    shell.answer('SpeechRecognition.available', () => ({ available: true }))
+    shell.answer('SpeechRecognition.checkPermissions', () => ({ speechRecognition: 'prompt' }))
+    shell.answer('SpeechRecognition.requestPermissions', () => ({ speechRecognition: 'granted' }))
+    const events: string[] = []
+    const stop = speech().on((e) => events.push(e.type === 'partial' ? `partial ${e.text}` : e.type))
+    await speech().start({ lang: 'zh-CN', continuous: false, userInterface: false })
+    shell.emit('SpeechRecognition', 'partialResults', { matches: ['碳中和'] })
+    shell.emit('SpeechRecognition', 'listeningState', { status: 'stopped' })
+    stop()
+    expect(shell.callsOf('SpeechRecognition.start')).toEqual([{ language: 'zh-CN', partialResults: true, popup: false, maxResults: 1 }])
+    expect(events).toEqual(['start', 'partial 碳中和', 'end'])
   })
 })

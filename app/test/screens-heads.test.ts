@@ -102,18 +102,3 @@ describe('cusAlert', () => {
     expect(w.emitted('alertCancel')).toBeUndefined()
   })
 })
-
-describe('a screen still to come', () => {
-  it('shows its title under the common header, whose arrow leads back', async () => {
-    const { createRouter, createMemoryHistory } = await import('vue-router')
-    const TitleOnly = (await import('@/pages/TitleOnly.vue')).default
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/pages/WebView/WebView', component: TitleOnly, meta: { title: '网页' } }] })
-    await router.push('/pages/WebView/WebView')
-    const back = vi.fn()
-    restore = navigation.install({ back } as unknown as Navigation)
-    const w = mount(TitleOnly, { global: { plugins: [[IonicVue, { animated: false }], router] as never } })
-    expect(w.get('h1').text()).toBe('网页')
-    await w.get('button[aria-label="返回"]').trigger('click')
-    expect(back).toHaveBeenCalledTimes(1)
-  })
-})

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { kdf, sm2, sm3 } from 'sm-crypto-v2'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openSealed } from '../../server/src/domain/sm2.ts'
-import { createSealer } from '@/tools/tool'
+import { createSealer } from '@/tools/seal'
+import { kdf as fastKdf, sm3 as fastSm3 } from '@/tools/sm3'
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex')
 const bytesOf = (h: string) => new Uint8Array(Buffer.from(h, 'hex'))
@@ -90,7 +91,7 @@ describe('sealed text layout', () => {
     vi.resetModules()
     try {
       const { handleEncryptMessage } = await import('@/tools/tool')
-      const sealed = handleEncryptMessage('{"prompt":"你好","history":[],"ext":{}}')
+      const sealed = await handleEncryptMessage('{"prompt":"你好","history":[],"ext":{}}')
       expect(openSealed(sealed, pair.privateKey)).toBe('{"prompt":"你好","history":[],"ext":{}}')
     } finally {
       vi.unstubAllEnvs()
@@ -133,6 +134,12 @@ describe('the published SM2 encryption example', () => {
     expect('04' + c1.slice(2) + c3 + hex(c2)).toBe(sealedExample)
   })
 
+  it('reproduces byte for byte with our sealer and a fixed k', () => {
+    const c1 = sm2.getPublicKeyFromPrivateKey(lower(example.k))
+    const seal = createSealer(publicKey, () => ({ privateKey: lower(example.k), publicKey: c1 }))
+    expect(seal(example.message)).toBe(sealedExample)
+  })
+
   it('the example ciphertext in our layout opens with the library and the service', () => {
     // x1 itself begins with 04: the prefix can only be known by contract, never guessed from the text
     expect(sealedExample.slice(2, 4)).toBe('04')
@@ -145,5 +152,24 @@ describe('the published SM2 encryption example', () => {
     const sealed = createSealer(publicKey)(example.message)
     expect(sealed.length).toBe(sealedExample.length)
     expect(openSealed(sealed, lower(example.dB))).toBe(example.message)
+  })
+})
+
+describe('our SM3 and key derivation give the library’s bytes', () => {
+  // lengths around the block edges: 55 bytes still fit the padding in one block, 56 need a second
+  const lengths = [0, 1, 55, 56, 64, 65, 20 * 1024]
+  const input = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + 7) & 0xff)
+
+  it.each(lengths)('SM3 of %d bytes', (n) => {
+    expect(hex(fastSm3(input(n)))).toBe(sm3(input(n)))
+  })
+
+  it('SM3 of parts equals SM3 of their concatenation', () => {
+    const [a, b, c] = [input(32), input(20 * 1024), input(32)]
+    expect(hex(fastSm3(a, b, c))).toBe(sm3(new Uint8Array([...a, ...b, ...c])))
+  })
+
+  it.each(lengths.flatMap((z) => [0, 1, 32, 33, 20 * 1024].map((out) => [z, out])))('the key stream of a %d-byte secret, %d bytes long', (z, out) => {
+    expect(hex(fastKdf(input(z), out))).toBe(hex(kdf(input(z), out)))
   })
 })

@@ -55,7 +55,7 @@ describe('the developer test screen', () => {
       input.vm.$emit('update:modelValue', '随便问点什么')
       await flushPromises()
       await wrapper.find('ion-button.send').trigger('click')
-      expect(opened).toHaveLength(1)
+      await vi.waitFor(() => expect(opened).toHaveLength(1))
       const body = JSON.parse(opened[0].request.body)
       expect(Object.keys(body)).toEqual(['belongId', 'belongType', 'dialogType', 'isDeep', 'parentDialogId', 'question', 'reGenerate'])
       expect(body).toMatchObject({ belongId: 'sorvia-demo', belongType: 1, isDeep: false, parentDialogId: 0, reGenerate: false })

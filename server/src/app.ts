@@ -5,7 +5,7 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
-import { loadKeyPair, type Sm2KeyPair } from './domain/sm2.ts'
+import { createOpener, loadKeyPair, type SealedOpener, type Sm2KeyPair } from './domain/sm2.ts'
 import { ensureDemoUser, findUserById, type UserRow } from './domain/accounts/users.ts'
 import { userIdOfToken } from './domain/accounts/tokens.ts'
 import { HttpError, NOT_SIGNED_IN, refuse } from './lib/reply.ts'
@@ -21,6 +21,8 @@ declare module 'fastify' {
     config: Config
     db: Db
     keys: Sm2KeyPair
+    /** Opens sealed questions and records off the event loop. */
+    opener: SealedOpener
     /** The service's clock in epoch milliseconds; tests pass their own to BuildOptions. */
     now: () => number
     /** Writes answers, suggestions and summaries. */
@@ -87,7 +89,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   fs.mkdirSync(config.dataDir, { recursive: true })
   app.decorate('config', config)
   app.decorate('db', db)
-  app.decorate('keys', loadKeyPair(config))
+  const keys = loadKeyPair(config)
+  app.decorate('keys', keys)
+  app.decorate('opener', createOpener(keys.privateKey))
   app.decorate('now', options.now ?? Date.now)
   app.decorate('engine', options.engine ?? createEngine(config))
   app.decorate(
@@ -109,6 +113,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onReady', async () => app.documents.kick())
   app.addHook('preClose', async () => app.documents.close())
   app.addHook('onClose', async () => {
+    await app.opener.close()
     db.close()
   })
 

@@ -11,6 +11,9 @@ function escapeAttr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 }
 
+/** Files the build names by their content: they never change under their name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/
+
 /**
  * Serves the built client at "/" and answers every client route ("/pages/...") with its index page,
  * into which the service address and public key are written, so one build serves any server.
@@ -20,7 +23,16 @@ export async function registerClient(app: FastifyInstance): Promise<void> {
   const indexFile = path.join(dir, 'index.html')
   const hasClient = fs.existsSync(indexFile)
   if (hasClient) {
-    await app.register(fastifyStatic, { root: dir, index: false, wildcard: false, serve: true, cacheControl: false })
+    await app.register(fastifyStatic, {
+      root: dir,
+      index: false,
+      wildcard: false,
+      serve: true,
+      // the build writes a brotli and a gzip copy beside each script and style sheet
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    })
   }
 
   let indexHtml: string | undefined

@@ -196,6 +196,9 @@ describe('the bytes of a PDF', () => {
     expect(res.headers['accept-ranges']).toBe('bytes')
     const size = pdf.length
     if (contentRange) expect(res.headers['content-range']).toBe(contentRange.replace('SIZE', String(size)).replace('LAST', String(size - 1)).replace('FROM', String(size - 5)))
-    if (slice) expect(res.rawPayload.equals(pdf.subarray(slice[0]! < 0 ? size + slice[0]! : slice[0], slice[1]))).toBe(true)
+    if (slice) {
+      const [from = 0, to] = slice
+      expect(res.rawPayload.equals(pdf.subarray(from < 0 ? size + from : from, to))).toBe(true)
+    }
   })
 })

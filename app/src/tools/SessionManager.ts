@@ -403,7 +403,7 @@ export async function getPartner(
   try {
     const reply = await record({
       dialogType: 1,
-      content: handleEncryptMessage(JSON.stringify(payload)),
+      content: await handleEncryptMessage(JSON.stringify(payload)),
       parentDialogId: lastDialogId(list),
       reGenerate: false,
       belongType: 1,

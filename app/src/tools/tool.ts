@@ -1,10 +1,7 @@
 import { sm2PublicKey } from '@/config'
 import { kv } from '@/platform/kv'
-import { createSealer } from './seal'
 import { StoreKey } from './storeKeys'
 import { isRecord, readJson } from './signIn'
-
-export { createSealer }
 
 const DAY_MS = 86400000
 
@@ -185,12 +182,23 @@ export function bytesToSize(bytes: number): string {
 
 // ---- sealing ----
 
-let configuredSealer: ((text: string) => string) | undefined
+let sealing: Promise<(text: string) => string> | undefined
+
+/** Loads the SM2 code on first use, so that screens which seal nothing never carry it. */
+export function loadSealer(): Promise<(text: string) => string> {
+  sealing ??= import('./seal').then(
+    ({ createSealer }) => createSealer(sm2PublicKey),
+    (error: unknown) => {
+      sealing = undefined
+      throw error
+    },
+  )
+  return sealing
+}
 
 /** "04" + hex of the SM2 encryption (C1C3C2) of the text's UTF-8 bytes with the service's public key. */
-export function handleEncryptMessage(text: string): string {
-  configuredSealer ??= createSealer(sm2PublicKey)
-  return configuredSealer(text)
+export async function handleEncryptMessage(text: string): Promise<string> {
+  return (await loadSealer())(text)
 }
 
 export { formatMessageHistoryList } from './history'

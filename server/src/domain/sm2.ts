@@ -1,5 +1,8 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Piscina } from 'piscina'
 import { sm2 } from 'sm-crypto-v2'
 import type { Config } from '../config.ts'
 
@@ -27,19 +30,55 @@ export function loadKeyPair(config: Config): Sm2KeyPair {
   return { publicKey: pair.publicKey, privateKey: pair.privateKey }
 }
 
+/** The C1C3C2 of a sealed text ("04" + C1C3C2), or undefined when it cannot be one; its digits are checked where it is decrypted. */
+function cipherOf(sealed: unknown): string | undefined {
+  if (typeof sealed !== 'string' || !sealed.startsWith('04') || sealed.length % 2 !== 0) return undefined
+  if (sealed.length < 2 + 128 + 64 + 2) return undefined
+  return sealed.slice(2)
+}
+
+const HEX_DIGITS = /^[0-9a-fA-F]+$/
+
 /**
  * Opens a sealed text: "04" + C1C3C2 hex. Returns undefined when the text is not a sealed text or does
  * not decrypt (the library answers a failed decrypt with an empty result).
  */
 export function openSealed(sealed: unknown, privateKey: string): string | undefined {
-  if (typeof sealed !== 'string' || !/^04[0-9a-fA-F]+$/.test(sealed) || sealed.length % 2 !== 0) return undefined
-  if (sealed.length < 2 + 128 + 64 + 2) return undefined
+  const cipher = cipherOf(sealed)
+  if (cipher === undefined || !HEX_DIGITS.test(cipher)) return undefined
   try {
-    const bytes = sm2.doDecrypt(sealed.slice(2), privateKey, 1, { output: 'array' })
+    const bytes = sm2.doDecrypt(cipher, privateKey, 1, { output: 'array' })
     if (!bytes || bytes.length === 0) return undefined
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch {
     return undefined
+  }
+}
+
+/** Opens sealed texts with the service's private key on worker threads. */
+export interface SealedOpener {
+  /** The plain text, or undefined as openSealed gives it. */
+  open(sealed: unknown): Promise<string | undefined>
+  close(): Promise<void>
+}
+
+export function createOpener(privateKey: string): SealedOpener {
+  const pool = new Piscina<string, string | null>({
+    filename: path.join(path.dirname(fileURLToPath(import.meta.url)), 'sm2Worker.mjs'),
+    workerData: { privateKey },
+    // the worker is plain JavaScript: it needs none of the loaders the service may run under
+    execArgv: [],
+    minThreads: 1,
+    maxThreads: Math.max(2, os.availableParallelism() - 1),
+    idleTimeout: 30000,
+  })
+  return {
+    async open(sealed) {
+      const cipher = cipherOf(sealed)
+      if (cipher === undefined) return undefined
+      return (await pool.run(cipher)) ?? undefined
+    },
+    close: () => pool.destroy(),
   }
 }
 

@@ -166,8 +166,8 @@ interface Prepared {
   documentTitle?: string
 }
 
-function prepare(app: FastifyInstance, userId: number, body: AnswerBody): Prepared {
-  const opened = openQuestion(body.question, app.keys.privateKey)
+async function prepare(app: FastifyInstance, userId: number, body: AnswerBody): Promise<Prepared> {
+  const opened = await openQuestion(body.question, app.opener)
   if (!opened.ok) throw new HttpError(400, opened.message)
   const payload = opened.value
   const topic = findTopic(app.db, userId, body.belongId)
@@ -335,7 +335,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const user = request.user
     // an answer from a document still being analysed waits for its text, so that a first question already finds it
     if (request.body.dialogType === 5) await documentSettled(app, user.id, request.body.belongId)
-    const prepared = prepare(app, user.id, request.body)
+    const prepared = await prepare(app, user.id, request.body)
     const { question, answer } = insertRows(app, user.id, prepared)
 
     const controller = new AbortController()
@@ -451,7 +451,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: RecordBody }>('/okmsApi/swchat/chat/aiAnswer/record', { schema: recordSchema, onRequest: app.authenticate }, async (request) => {
     const { body, user } = request
-    const opened = openExchange(body.content, app.keys.privateKey)
+    const opened = await openExchange(body.content, app.opener)
     if (!opened.ok) throw new HttpError(400, opened.message)
     const topic = findTopic(app.db, user.id, body.belongId)
     if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND)

@@ -133,9 +133,10 @@ export function createArticleChatController(deps: ArticleChatDeps) {
 
   async function ask(text: string, mine: number, regenerate: { parentDialogId: string } | undefined) {
     const docList = await passages(text)
+    const question = await handleEncryptMessage(JSON.stringify({ prompt: text, history: [], ext: { docList, needBaseContent: true } }))
     if (closed || mine !== run) return
     s.options.belongId = s.topicId
-    s.options.question = handleEncryptMessage(JSON.stringify({ prompt: text, history: [], ext: { docList, needBaseContent: true } }))
+    s.options.question = question
     s.options.dialogType = MessageType.MessageSingleDialogue
     s.options.parentDialogId = regenerate ? regenerate.parentDialogId : lastDialogId(s.messageList)
     s.options.reGenerate = Boolean(regenerate)

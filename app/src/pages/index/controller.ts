@@ -18,7 +18,7 @@ import {
   type FileInfo,
 } from '@/tools/SessionManager'
 import { formatMessageHistoryList } from '@/tools/history'
-import { handleEncryptMessage } from '@/tools/tool'
+import { handleEncryptMessage, loadSealer } from '@/tools/tool'
 
 /** "send" idle; "sending" preparing or waiting for the first answer data; "answer" answer data arriving. */
 export type SendType = 'send' | 'sending' | 'answer'
@@ -118,10 +118,6 @@ export function initialState(): ConversationState {
   }
 }
 
-function seal(payload: QuestionPayload): string {
-  return handleEncryptMessage(JSON.stringify(payload))
-}
-
 function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' && message ? message : STREAM_FAILED_TEXT
@@ -142,6 +138,8 @@ export function createConversationController(deps: ConversationDeps) {
   const busy = () => s.sendType !== 'send'
 
   function begin() {
+    // the sealing code loads while the question is screened
+    loadSealer().catch(() => undefined)
     s.sendType = 'sending'
     s.isSendEnd = false
     s.loadingType = '1'
@@ -171,6 +169,19 @@ export function createConversationController(deps: ConversationDeps) {
     s.sendType = 'send'
     s.robot.role = 2
     s.robot.activeData.message.content = APOLOGY_TEXT
+  }
+
+  /** The sealed question record; undefined when a later question took over or the sealer failed to load. */
+  async function seal(payload: QuestionPayload, mine: number): Promise<string | undefined> {
+    try {
+      const sealed = await handleEncryptMessage(JSON.stringify(payload))
+      return mine === run ? sealed : undefined
+    } catch (error) {
+      if (mine !== run) return undefined
+      deps.toast(failureMessage(error))
+      receiveMessageErrShowTxt()
+      return undefined
+    }
   }
 
   async function screen(id: string | undefined, text: string, mine: number): Promise<PartnerModule | undefined> {
@@ -249,7 +260,9 @@ export function createConversationController(deps: ConversationDeps) {
       user.activeData.message.contentType = '1'
       robot.type = MessageType.MessageDocAnswer
       robot.activeData.type = MessageType.MessageDocAnswer
-      s.options.question = seal({ prompt: text, history: [], ext: { docList: [], needBaseContent: true } })
+      const question = await seal({ prompt: text, history: [], ext: { docList: [], needBaseContent: true } }, mine)
+      if (question === undefined) return
+      s.options.question = question
       s.options.belongId = topicId()
       s.options.dialogType = MessageType.MessageSingleDialogue
       s.isEnhance = false
@@ -275,7 +288,9 @@ export function createConversationController(deps: ConversationDeps) {
     if (Number(verdict.requestType) === 2) {
       const { ext } = await askByType(s.isEnhance ? 2 : 1, undefined, user, robot)
       if (mine !== run) return
-      s.options.question = seal({ prompt: text, history: [], ext })
+      const question = await seal({ prompt: text, history: [], ext }, mine)
+      if (question === undefined) return
+      s.options.question = question
       s.options.belongId = topicId()
       s.options.parentDialogId = parentDialogId
       if ('docList' in ext && Array.isArray(ext.docList) && ext.docList.length === 0) {
@@ -325,7 +340,9 @@ export function createConversationController(deps: ConversationDeps) {
     if (Number(verdict.requestType) === 2) {
       const { ext } = await askByType(s.isEnhance ? 2 : 1, undefined, user, robot)
       if (mine !== run) return
-      s.options.question = seal({ prompt: questionText, history: [], ext })
+      const question = await seal({ prompt: questionText, history: [], ext }, mine)
+      if (question === undefined) return
+      s.options.question = question
       s.options.belongId = topicId()
       startStream()
       return
@@ -361,7 +378,9 @@ export function createConversationController(deps: ConversationDeps) {
     const { ext } = await askByType(enhanced ? 2 : 1, undefined, question, robot)
     if (mine !== run) return
     const prompt = question.activeData.message.content
-    s.options.question = seal(enhanced ? { prompt, history: [], ext } : { prompt, history: [] })
+    const sealed = await seal(enhanced ? { prompt, history: [], ext } : { prompt, history: [] }, mine)
+    if (sealed === undefined) return
+    s.options.question = sealed
     startStream()
   }
 

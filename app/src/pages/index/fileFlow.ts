@@ -285,7 +285,7 @@ export function createFileFlow(c: ConversationController, deps: FileFlowDeps) {
     try {
       const reply = await record({
         dialogType: 7,
-        content: handleEncryptMessage(JSON.stringify(payload)),
+        content: await handleEncryptMessage(JSON.stringify(payload)),
         parentDialogId: lastDialogId(s.messageHistoryList),
         reGenerate: false,
         belongType: 1,

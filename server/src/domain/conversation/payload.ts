@@ -1,4 +1,4 @@
-import { openSealed } from '../sm2.ts'
+import type { SealedOpener } from '../sm2.ts'
 import { MAX_JSON_DEPTH, parseJsonBounded } from '../../lib/json.ts'
 
 export const MAX_QUESTION_LENGTH = 20000
@@ -32,8 +32,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const MAX_QUESTION_JSON = 200_000
 const MAX_EXCHANGE_JSON = 5_000_000
 
-function openJson(sealed: string, privateKey: string, maxLength: number): Opened<unknown> {
-  const plain = openSealed(sealed, privateKey)
+async function openJson(sealed: string, opener: SealedOpener, maxLength: number): Promise<Opened<unknown>> {
+  const plain = await opener.open(sealed)
   if (plain === undefined) return { ok: false, message: '问题内容无法解密，请刷新后重试' }
   const parsed = parseJsonBounded(plain, maxLength)
   if (parsed.ok) return parsed
@@ -42,8 +42,8 @@ function openJson(sealed: string, privateKey: string, maxLength: number): Opened
   return { ok: false, message: '问题内容格式有误' }
 }
 
-export function openQuestion(sealed: string, privateKey: string): Opened<QuestionPayload> {
-  const opened = openJson(sealed, privateKey, MAX_QUESTION_JSON)
+export async function openQuestion(sealed: string, opener: SealedOpener): Promise<Opened<QuestionPayload>> {
+  const opened = await openJson(sealed, opener, MAX_QUESTION_JSON)
   if (!opened.ok) return opened
   const v = opened.value
   if (!isRecord(v) || typeof v.prompt !== 'string') return { ok: false, message: '问题内容格式有误' }
@@ -59,8 +59,8 @@ export function openQuestion(sealed: string, privateKey: string): Opened<Questio
   return { ok: true, value: { prompt: v.prompt, history: (v.history as unknown[]) ?? [], ...(ext ? { ext } : {}) } }
 }
 
-export function openExchange(sealed: string, privateKey: string): Opened<ExchangePayload> {
-  const opened = openJson(sealed, privateKey, MAX_EXCHANGE_JSON)
+export async function openExchange(sealed: string, opener: SealedOpener): Promise<Opened<ExchangePayload>> {
+  const opened = await openJson(sealed, opener, MAX_EXCHANGE_JSON)
   if (!opened.ok) return { ok: false, message: opened.message.replace('问题内容', '记录内容') }
   const v = opened.value
   const bad = { ok: false as const, message: '记录内容格式有误' }

@@ -1,0 +1,105 @@
+// Opening a long conversation on a phone: the main screen's message list, mounted as the screen mounts it,
+// in Chromium at 4x CPU throttling. Prints the time to the first frame with the newest entries and the
+// longest task, at 20 and 200 question-answer pairs, and the frames dropped while scrolling to the top.
+import { answerText, openScreen } from './screen.ts'
+
+const ENTRY = `
+import { createApp, h, nextTick, reactive } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import Messages from '@/components/Messages/Messages.vue'
+import { formatMessageHistoryList } from '@/tools/history'
+
+/** History rows of a conversation: question, answer, every tenth answer regenerated once. */
+function rows(pairs, answers) {
+  const out = []
+  let id = 100000
+  let parent = '0'
+  for (let i = 0; i < pairs; i++) {
+    const q = String(id++)
+    const ids = i % 10 === 0 ? [String(id++), String(id++)] : [String(id++)]
+    const extParam = JSON.stringify({ docList: [{ id: 'WQXA' + i, title: '医学影像文献' + (i % 7), text: ['第一句'] }], docSize: 1 })
+    out.push({ dialogId: q, parentDialogId: parent, childrenDialogIds: ids, role: 1, type: 2, createTime: '2026-01-01 10:00', message: { content: '问题' + i + '：深度学习在医学影像中有哪些应用？', contentType: '1', extParam } })
+    ids.forEach((a, k) => out.push({ dialogId: a, parentDialogId: q, childrenDialogIds: [], role: 2, type: 2, createTime: '2026-01-01 10:01', message: { content: answers[(i + k) % answers.length], contentType: '1', extParam: '{}' } }))
+    parent = ids[0]
+  }
+  return out
+}
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+let app
+
+window.openList = async (pairs, answers) => {
+  app?.unmount()
+  const el = document.getElementById('app')
+  const area = document.getElementById('area')
+  const state = reactive({ list: [] })
+  app = createApp({ render: () => h(Messages, { messageHistoryList: state.list, isSendEnd: true, loadingType: '4', isEnhance: true }) })
+  app.use(IonicVue, { animated: false })
+  app.mount(el)
+  await frame()
+  await frame()
+  const longest = []
+  const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longest.push(e.duration)))
+  observer.observe({ type: 'longtask' })
+  const start = performance.now()
+  state.list = formatMessageHistoryList(rows(pairs, answers)).result
+  await nextTick()
+  area.scrollTop = area.scrollHeight
+  await frame()
+  await frame()
+  const opened = performance.now() - start
+  await new Promise((r) => setTimeout(r, 300))
+  observer.disconnect()
+  const newest = area.querySelector('.msg:last-child .answer-text')?.textContent?.length ?? 0
+  return { opened, longest: Math.max(0, ...longest), newest }
+}
+
+/** Scrolls from the end to the very top at a reader's pace, counting frames that came late. */
+window.scrollAll = async (step) => {
+  const area = document.getElementById('area')
+  let last = await new Promise((r) => requestAnimationFrame(r))
+  let frames = 0
+  let dropped = 0
+  for (;;) {
+    const before = area.scrollTop
+    area.scrollTop = before - step
+    const now = await new Promise((r) => requestAnimationFrame(r))
+    const missed = Math.round((now - last) / (1000 / 60)) - 1
+    frames += 1 + Math.max(0, missed)
+    dropped += Math.max(0, missed)
+    last = now
+    if (area.scrollTop === 0 && before === 0 && !document.querySelector('.earlier')) break
+  }
+  return { frames, dropped, entries: document.querySelectorAll('.msg').length }
+}
+`
+
+const screen = await openScreen(ENTRY)
+try {
+  const { page } = screen
+  const cdp = await page.context().newCDPSession(page)
+  const answers = Array.from({ length: 12 }, (_, i) => answerText(600 + (i % 4) * 250, i * 5))
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  type Opened = { opened: number; longest: number; newest: number }
+  const open = (pairs: number) => page.evaluate(([n, a]) => (window as any).openList(n, a), [pairs, answers] as const) as Promise<Opened>
+  // warm once, then keep the faster of two openings of each size
+  await open(20)
+  const best = async (pairs: number) => {
+    const runs = [await open(pairs), await open(pairs)]
+    return runs.sort((a, b) => a.opened - b.opened)[0]
+  }
+  const small = await best(20)
+  const large = await best(200)
+  const scroll = (await page.evaluate(() => (window as any).scrollAll(90))) as { frames: number; dropped: number; entries: number }
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'ABOVE GOAL')
+  const ratio = large.opened / small.opened
+  const droppedShare = scroll.dropped / scroll.frames
+  console.log(`opening a conversation in the message list, Chromium ${screen.browser.version()}, CPU throttled 4x`)
+  console.log(`  20 pairs: first frame with the newest entries after ${small.opened.toFixed(0)} ms, longest task ${small.longest.toFixed(0)} ms`)
+  console.log(`  200 pairs: first frame after ${large.opened.toFixed(0)} ms (goal at most 1000) ${verdict(large.opened <= 1000)}, longest task ${large.longest.toFixed(0)} ms (goal at most 200) ${verdict(large.longest <= 200)}`)
+  console.log(`  200 pairs / 20 pairs: ${ratio.toFixed(2)} (goal at most 2) ${verdict(ratio <= 2)}`)
+  console.log(`  scrolling all ${scroll.entries} entries to the top: ${scroll.dropped} of ${scroll.frames} frames dropped, ${(droppedShare * 100).toFixed(1)} % (goal at most 2 %) ${verdict(droppedShare <= 0.02)}`)
+  if (!large.newest) console.log('  the newest answer was not drawn ABOVE GOAL')
+} finally {
+  await screen.close()
+}
