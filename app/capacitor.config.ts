@@ -15,6 +15,8 @@ const config: CapacitorConfig = {
     // the app closes the splash itself once its first screen is open
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
     Keyboard: { resize: KeyboardResize.Native },
+    // the answer stream reads the reply as it arrives; the native HTTP patch of fetch would hand it over only whole
+    CapacitorHttp: { enabled: false },
   },
 }
 

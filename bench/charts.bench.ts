@@ -58,7 +58,9 @@ const full = sizeOf(textOf(whole))
 const entry = sizeOf(textOf(entryChunk))
 console.log(`chart chunk (${chartChunk.fileName}): ${kB(chart.raw)}, ${kB(chart.gzip)} gzip`)
 console.log(`whole chart library:                 ${kB(full.raw)}, ${kB(full.gzip)} gzip; chart chunk / whole = ${(chart.gzip / full.gzip).toFixed(2)}`)
-console.log(`app entry, fetched by every screen:  ${kB(entry.raw)}, ${kB(entry.gzip)} gzip; holds the chart library: ${/registerPreprocessor|zrender/.test(textOf(entryChunk)) ? 'YES' : 'no'}`)
+const holding = app.filter((c) => c.type === 'chunk' && c !== chartChunk && textOf(c).includes('_echarts_instance_')).map((c) => c.fileName)
+console.log(`app entry, fetched by every screen:  ${kB(entry.raw)}, ${kB(entry.gzip)} gzip`)
+console.log(`other chunks holding chart library code: ${holding.length ? holding.join(', ') : 'none'}`)
 
 // 2. opening a conversation
 const ENTRY = `

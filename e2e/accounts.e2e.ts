@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { artifactsDir, onScreen, startHarness, type Harness } from './harness'
+import { artifactsDir, codeAfter, onScreen, outbox, startHarness, toastOf, type Harness } from './harness'
 
 const SIGN_IN = '/pages/login/accountLogin'
 const MAIN = '/pages/index/main'
@@ -18,22 +18,10 @@ beforeAll(async () => {
 })
 afterAll(() => h?.close())
 
-async function latestCode(phone: string, after: number): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${h.baseUrl}/dev/outbox?to=${phone}`)
-    const messages = (await res.json()) as { to: string; kind: string; text: string; code?: string }[]
-    if (messages.length > after && messages[0].code) return messages[0].code
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no new code for ${phone}`)
-}
+const latestCode = (phone: string, after: number) => codeAfter(h, phone, after)
+const outboxCount = async (phone: string) => (await outbox(h, phone)).length
 
-async function outboxCount(phone: string): Promise<number> {
-  const res = await fetch(`${h.baseUrl}/dev/outbox?to=${phone}`)
-  return ((await res.json()) as unknown[]).length
-}
-
-const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true })
+const toast = toastOf
 /** A screenshot once passing toasts and loading indicators are gone, unless they are the point. */
 async function shot(page: Page, name: string, { withOverlays = false } = {}) {
   if (!withOverlays) await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })

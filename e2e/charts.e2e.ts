@@ -5,6 +5,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { artifactsDir, openThroughRouter, signInDirectly, startHarness, type Harness } from './harness'
+import { createTopic } from '../server/src/domain/conversation/topics.ts'
+import { insertDialog, ROLE_ANSWER, ROLE_QUESTION } from '../server/src/domain/conversation/dialogs.ts'
 
 const MAIN = '/pages/index/main'
 const CHART_CHUNK = /\/assets\/chartEngine-[^/]+\.js$/
@@ -78,7 +80,9 @@ it('each counting module answers with its chart; chart code loads with the first
       expect(said).not.toContain('暂无数据')
       const names = [...said.slice(module.caption.length + 1).matchAll(/(?:^|，)(.+?) \d+(?:\.\d)? 篇/g)].map((m) => m[1])
       expect(names.length).toBeGreaterThan(0)
-      // screen readers hear the chart as a figure named by its words; its copy puts the words on the clipboard
+      // screen readers hear the chart as a figure named by its words, and the words once the answer is in;
+      // its copy puts the words on the clipboard
+      await poll(() => screen.locator('[aria-live="polite"]').textContent()).toBe(said)
       expect(await screen.getByRole('figure', { name: said }).count()).toBe(1)
       await bubble.getByRole('button', { name: '复制图表数据' }).click()
       await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(said)
@@ -121,6 +125,13 @@ it('each counting module answers with its chart; chart code loads with the first
         // wider than its bubble: the bubble scrolls sideways
         const [scroll, client] = await bubble.locator('.chart-bubble').evaluate((el) => [el.scrollWidth, el.clientWidth])
         expect(scroll).toBeGreaterThan(client)
+        // turned sideways and back, the drawing follows the screen width
+        const drawingWidth = () => bubble.locator('.chart-area svg').first().getAttribute('width')
+        expect(await drawingWidth()).toBe('468')
+        await page.setViewportSize({ width: 844, height: 390 })
+        await poll(drawingWidth).toBe(String(Math.round(844 * 1.2)))
+        await page.setViewportSize({ width: 390, height: 844 })
+        await poll(drawingWidth).toBe('468')
       }
       await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })
       await bubble.evaluate((el) => el.scrollIntoView({ block: 'end' }))
@@ -161,6 +172,73 @@ it('each counting module answers with its chart; chart code loads with the first
       await poll(() => screen.locator('.quick-card').count()).toBeGreaterThan(3)
     }
     await poll(() => liveCharts(page, cdp)).toBe(0)
+  } finally {
+    await context.close()
+  }
+})
+
+it('chart names that carry markup are drawn as text in bars, tooltips, rings and bubbles, and run nothing', async () => {
+  const HOSTILE = '<img src=x onerror="window.__xss=1">机构'
+  const db = h.app.db
+  const userId = db.prepare('SELECT id FROM users WHERE user_name = ?').pluck().get(h.app.config.demoUser) as number
+  const topic = createTopic(db, userId, { topicName: '带标记的图表' })
+  let parentId = 0
+  for (const [contentType, content] of [
+    ['7', [{ name: HOSTILE, count: 12 }, { name: '学术期刊', count: 4 }]],
+    ['6', [{ name: HOSTILE, value: 3 }, { name: '学术期刊', value: 1 }]],
+    ['5', [{ name: HOSTILE, count: 4000 }]],
+  ] as const) {
+    const q = insertDialog(db, { topicRowId: topic.id, userId, parentId, role: ROLE_QUESTION, type: 1, content: '带标记的图表', requestType: '2', requestParam: '{}' })
+    const a = insertDialog(db, { topicRowId: topic.id, userId, parentId: q.id, role: ROLE_ANSWER, type: 1, content: JSON.stringify(content), contentType })
+    parentId = a.id
+  }
+
+  const { context, page } = await h.newPhone()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  try {
+    await signInDirectly(h, page)
+    await openThroughRouter(page, MAIN)
+    const screen = await onMain(page)
+    const menu = page.locator('ion-menu')
+    const opened = menu.evaluate((el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })))
+    await screen.getByRole('button', { name: '历史记录' }).click()
+    await opened
+    await menu.locator('.menu-row').filter({ hasText: '带标记的图表' }).first().locator('.menu-row-main').click()
+    const frames = screen.locator('.msg-answer .chart-frame')
+    await poll(() => frames.count()).toBe(3)
+
+    // the screen opens at the end of the conversation: the cloud first
+    await poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(false)
+    const cloud = frames.nth(2)
+    await poll(() => cloud.locator('.cloud-bubble').allTextContents()).toEqual(['<img...'])
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await cloud.locator('.cloud-bubble').click()
+    await poll(() => cloud.locator('.cloud-tip').textContent()).toBe(`${HOSTILE}数量：4000`)
+
+    const ring = frames.nth(1)
+    await ring.scrollIntoViewIfNeeded()
+    await ring.locator('.chart-area[data-state="drawn"]').waitFor()
+    expect(await ring.locator('svg text').allTextContents()).toContain(HOSTILE)
+
+    const bar = frames.nth(0)
+    await bar.scrollIntoViewIfNeeded()
+    await bar.locator('.chart-area[data-state="drawn"]').waitFor()
+    // under the bars the long name is cut short
+    expect((await bar.locator('svg text').allTextContents()).some((t) => t.startsWith('<img src=x'))).toBe(true)
+    // a tap on the first bar opens the library's tooltip, which shows the name as text
+    const tooltip = () => bar.locator('.chart-area').evaluate((el) => [...el.querySelectorAll('div')].map((d) => d.textContent ?? '').join('|'))
+    await poll(async () => {
+      const box = (await bar.locator('.chart-area').boundingBox())!
+      await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.6)
+      return tooltip()
+    }).toContain(HOSTILE)
+    await page.screenshot({ path: path.join(artifactsDir, 'chart-markup-tooltip.png') })
+
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined()
+    expect(await page.locator('img[src="x"]').count()).toBe(0)
+    expect(await screen.getByRole('figure', { name: `柱状图：${HOSTILE} 12 篇，学术期刊 4 篇` }).count()).toBe(1)
+    expect(errors).toEqual([])
   } finally {
     await context.close()
   }

@@ -1,15 +1,18 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
+import { build } from 'vite'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { artifactsDir, startHarness, type Harness } from './harness'
 
-// The built client served by a web server of its own, as a phone shell or a separate web host serves it,
-// talking to the service on another origin through the absolute base address written into its page.
+// The client built as for a phone, with the service's absolute address and key compiled in, served by a web
+// server of its own as a phone shell or a separate web host serves it: the service is on another origin.
 
-const distDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../app/dist')
+const appDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../app')
+const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-phone-build-'))
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -21,21 +24,15 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 
-/** Serves the built client; every route without a file gets the index page with the service's address and key. */
-function clientServer(service: () => { baseUrl: string; publicKey: string }): http.Server {
+/** Serves the built client; every route without a file gets its index page, as the shells do. */
+function clientServer(): http.Server {
   return http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://client')
     const file = path.join(distDir, path.normalize(decodeURIComponent(url.pathname)))
-    if (file.startsWith(distDir + path.sep) && path.extname(file) && fs.existsSync(file)) {
-      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
-      return void fs.createReadStream(file).pipe(res)
-    }
-    const { baseUrl, publicKey } = service()
-    const page = fs
-      .readFileSync(path.join(distDir, 'index.html'), 'utf8')
-      .replace('</head>', `<meta name="sorvia-base-url" content="${baseUrl}"><meta name="sorvia-sm2-public-key" content="${publicKey}"></head>`)
-    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-cache' })
-    res.end(page)
+    const found = file.startsWith(distDir + path.sep) && path.extname(file) && fs.existsSync(file)
+    const served = found ? file : path.join(distDir, 'index.html')
+    res.writeHead(200, { 'content-type': TYPES[path.extname(served)] ?? 'application/octet-stream' })
+    fs.createReadStream(served).pipe(res)
   })
 }
 
@@ -52,18 +49,26 @@ const servers: http.Server[] = []
 const received: { method: string; path: string; origin: string }[] = []
 
 beforeAll(async () => {
-  const service = () => ({ baseUrl: h.baseUrl, publicKey: h.app.keys.publicKey })
-  servers.push(clientServer(service), clientServer(service))
+  servers.push(clientServer(), clientServer())
   clientOrigin = await listen(servers[0])
   strangerOrigin = await listen(servers[1])
   h = await startHarness({ SORVIA_CORS_ORIGINS: clientOrigin })
   h.app.server.on('request', (req: http.IncomingMessage) => {
     received.push({ method: req.method ?? '', path: (req.url ?? '').split('?')[0], origin: String(req.headers.origin ?? '') })
   })
+  // the phone build refuses to start without both settings, which it then compiles in
+  Object.assign(process.env, { VITE_SORVIA_BASE_URL: h.baseUrl, VITE_SORVIA_SM2_PUBLIC_KEY: h.app.keys.publicKey })
+  try {
+    await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), mode: 'phone', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  } finally {
+    delete process.env.VITE_SORVIA_BASE_URL
+    delete process.env.VITE_SORVIA_SM2_PUBLIC_KEY
+  }
 })
 afterAll(async () => {
   await h?.close()
   await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))))
+  fs.rmSync(distDir, { recursive: true, force: true })
 })
 
 const poll = <T>(read: () => T | Promise<T>, timeout = 10000) => expect.poll(read, { timeout })
@@ -91,6 +96,8 @@ it('the client on its own origin signs in, streams an answer and opens a referen
     await page.goto(`${clientOrigin}/`)
     let screen = await onPath(page, '/pages/login/accountLogin')
     expect(new URL(page.url()).origin).toBe(clientOrigin)
+    // nothing in the page names the service: the address comes from the build
+    expect(await page.locator('meta[name="sorvia-base-url"], meta[name="sorvia-sm2-public-key"]').count()).toBe(0)
 
     await screen.getByLabel('用户名', { exact: true }).fill(h.app.config.demoUser)
     await screen.getByLabel('密码', { exact: true }).fill(h.app.config.demoPassword)
@@ -113,15 +120,17 @@ it('the client on its own origin signs in, streams an answer and opens a referen
     await reference.waitFor()
     await reference.click()
     await onPath(page, '/pages/PdfRead/PdfRead')
-    const handed = JSON.parse((await page.evaluate(() => localStorage.getItem('PdfReadData'))) ?? '{}')
-    expect(handed.fileCode).toMatch(/^WQX/)
+    // the reading screen takes its record once and shows the service's reader page for it
+    await poll(() => page.locator('.pdf-read-page iframe').getAttribute('src'), 10000).toMatch(/\/readMobile\/readonline\.ashx\?filename=WQX/)
+    expect(await page.locator('.pdf-read-page iframe').getAttribute('src')).toMatch(new RegExp(`^${h.baseUrl}/`))
+    expect(await page.evaluate(() => localStorage.getItem('PdfReadData'))).toBe('')
 
     expect(failures).toEqual([])
     const fromClient = received.filter((r) => r.origin === clientOrigin)
     const paths = new Set(fromClient.map((r) => `${r.method} ${r.path}`))
     for (const call of ['POST /oauthLogin/login/loginByName', 'OPTIONS /okmsApi/swchat/chat/aiAnswer', 'POST /okmsApi/swchat/chat/aiAnswer']) expect(paths).toContain(call)
     // the client's own files never come from the service
-    expect(received.some((r) => r.method === 'GET' && /\/assets\//.test(r.path))).toBe(false)
+    expect(received.some((r) => r.method === 'GET' && /^\/assets\//.test(r.path))).toBe(false)
   } finally {
     await page.close()
   }

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { artifactsDir, onScreen, signInDirectly, startHarness, type Harness } from './harness'
+import { artifactsDir, onScreen, openSignedIn, startHarness, type Harness } from './harness'
 
 const MAIN = '/pages/index/main'
 const ANSWER = '/okmsApi/swchat/chat/aiAnswer'
@@ -43,15 +43,8 @@ it('a signed-in user asks, reads, regenerates, stops, copies, rates and finds th
     if (new URL(req.url()).pathname === ANSWER && req.method() === 'POST') posts.push(req.postDataJSON())
   })
   try {
-    await signInDirectly(h, page)
     // start-up signs in again only with remembered credentials; the stored user opens the main screen through the router
-    await page.goto('/')
-    await page.waitForURL('**/pages/login/accountLogin')
-    await page.locator('ion-router-outlet > .ion-page').first().waitFor()
-    await page.evaluate((to) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): void } } } } }).__vue_app__
-      app.config.globalProperties.$router.push(to)
-    }, MAIN)
+    await openSignedIn(h, page, MAIN)
     const screen = await onMain(page)
 
     // 1. the new-conversation panel with its five tabs and the module cards
@@ -103,10 +96,9 @@ it('a signed-in user asks, reads, regenerates, stops, copies, rates and finds th
     const referenceTitle = ((await references.first().textContent()) ?? '').replace(/^1\./, '')
     await references.first().click()
     await page.waitForURL((url) => url.pathname === '/pages/PdfRead/PdfRead')
-    const handed = JSON.parse((await page.evaluate(() => localStorage.getItem('PdfReadData'))) ?? '{}')
-    expect(handed.title).toBe(referenceTitle)
-    expect(handed.fileCode).toMatch(/^WQX/)
-    expect(handed.docData?.filename).toBe(handed.fileCode)
+    // the reading screen takes its record once and shows that document
+    await poll(() => page.evaluate(() => localStorage.getItem('PdfReadData'))).toBe('')
+    await poll(() => page.frameLocator('.pdf-read-page iframe').locator('.doc-title').textContent()).toBe(referenceTitle)
     await page.goBack()
     await onMain(page)
 

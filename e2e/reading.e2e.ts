@@ -2,16 +2,13 @@
 // follows a streaming answer only while the reader is at its end; code, formulas and tables come out
 // right and KaTeX and the highlighter arrive only with the answer that needs them; every screen passes
 // axe-core without serious faults; and the main screen stays whole at twice the text size.
-import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { artifactsDir, signInDirectly, startHarness, type Harness } from './harness'
+import { artifactsDir, axeFaults as axeFaultsOf, signInDirectly, startHarness, type Harness } from './harness'
 
 const MAIN = '/pages/index/main'
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const C_CODE = '#include <stdio.h>\n\nint main(void) {\n    printf("你好，世界\\n");\n    return 0;\n}\n'
 const PY_CODE = 'def mean(xs):\n    # 空列表返回 0\n    return sum(xs) / len(xs) if xs else 0\n'
@@ -108,15 +105,7 @@ const reads: Promise<void>[] = []
 
 const poll = <T>(read: () => T | Promise<T>, timeout = 10000) => expect.poll(read, { timeout })
 
-async function axeFaults(label: string): Promise<string[]> {
-  await page.evaluate(AXE)
-  const result = (await page.evaluate(() =>
-    (window as unknown as { axe: { run(node: Node, options: object): Promise<unknown> } }).axe.run(document, { resultTypes: ['violations'] }),
-  )) as { violations: { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[] }
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${label}: ${v.id} ${n.target.join(' ')} ${n.failureSummary.split('\n').slice(1, 2).join('').trim()}`))
-}
+const axeFaults = (label: string) => axeFaultsOf(page, label)
 
 async function shot(name: string) {
   await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), null, { timeout: 5000 })
@@ -331,24 +320,42 @@ describe('reading answers', () => {
     const answer = screen.locator('.msg-answer').last()
     await answer.locator('.katex-display').scrollIntoViewIfNeeded()
     await shot('text-200')
-    const layout = await page.evaluate(() => {
-      const page = document.querySelector('.main-page')!
-      // a box that holds its text whole: its content fits, and a text field is at least one line high
-      const clipped = [...page.querySelectorAll<HTMLElement>('button, .question-text, .md-code-lang, .stage-text, textarea')]
-        .filter((el) => el.offsetParent)
-        .filter((el) =>
-          el.localName === 'textarea'
-            ? el.clientHeight + 1 < parseFloat(getComputedStyle(el).lineHeight)
-            : el.scrollHeight > el.clientHeight + 1 || (getComputedStyle(el).overflowX !== 'auto' && el.scrollWidth > el.clientWidth + 1),
-        )
-        .map((el) => `${el.localName}.${el.className} ${el.textContent?.trim().slice(0, 12)}`)
-      return { wide: document.documentElement.scrollWidth > window.innerWidth, clipped, text: parseFloat(getComputedStyle(document.querySelector('.md-answer')!).fontSize) }
-    })
+    const layout = await page.evaluate(wholeLayout, '.main-page')
     expect(layout.text).toBeGreaterThanOrEqual(28)
     expect(layout.wide).toBe(false)
     expect(layout.clipped).toEqual([])
     await screen.locator('.chat-area').evaluate((el) => (el.scrollTop = el.scrollHeight))
     await shot('text-200-end')
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } })
+
+    // the sign-in screen too
+    const signIn = await context.newPage()
+    const signInCdp = await context.newCDPSession(signIn)
+    await signInCdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    await signIn.goto('/')
+    await signIn.waitForURL('**/pages/login/accountLogin')
+    const form = signIn.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    await form.getByRole('button', { name: '快速注册' }).waitFor()
+    await signIn.screenshot({ path: path.join(artifactsDir, 'reading-text-200-sign-in.png') })
+    const signInLayout = await signIn.evaluate(wholeLayout, 'ion-router-outlet > .ion-page')
+    expect(signInLayout.wide).toBe(false)
+    expect(signInLayout.clipped).toEqual([])
+    await signIn.close()
   })
 })
+
+/** How a screen holds its text: whether anything is wider than the screen, and which text boxes cut their text. */
+function wholeLayout(selector: string) {
+  const page = document.querySelector(selector)!
+  // a box that holds its text whole: its content fits, and a text field is at least one line high
+  const clipped = [...page.querySelectorAll<HTMLElement>('button, .question-text, .md-code-lang, .stage-text, textarea, input:not([type=checkbox]):not([type=radio]), label')]
+    .filter((el) => el.offsetParent)
+    .filter((el) =>
+      el.localName === 'textarea' || el.localName === 'input'
+        ? el.clientHeight + 1 < parseFloat(getComputedStyle(el)[el.localName === 'input' ? 'fontSize' : 'lineHeight'])
+        : el.scrollHeight > el.clientHeight + 1 || (getComputedStyle(el).overflowX !== 'auto' && el.scrollWidth > el.clientWidth + 1),
+    )
+    .map((el) => `${el.localName}.${el.className} ${el.textContent?.trim().slice(0, 12)}`)
+  const answer = document.querySelector('.md-answer')
+  return { wide: document.documentElement.scrollWidth > window.innerWidth, clipped, text: answer ? parseFloat(getComputedStyle(answer).fontSize) : 0 }
+}

@@ -17,8 +17,17 @@ let h: Harness
 let clientDir: string
 let apk: string
 
+/** A service worker that answers "/sw-version" with its version; the next one waits until told to take over. */
+const worker = (version: number, waits: boolean) => `
+self.addEventListener('install', () => { ${waits ? '' : 'self.skipWaiting()'} })
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()))
+self.addEventListener('message', (e) => { if (e.data && e.data.type === 'SKIP_WAITING') self.skipWaiting() })
+self.addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/sw-version') e.respondWith(new Response('${version}')) })
+`
+
 beforeAll(async () => {
   clientDir = await buildClientWithFakes()
+  fs.writeFileSync(path.join(clientDir, 'sw-e2e.js'), worker(1, false))
   h = await startHarness({ SORVIA_CLIENT_DIR: clientDir })
   apk = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-apk-')), 'sorvia-2.0.0.apk')
   fs.writeFileSync(apk, Buffer.alloc(APK_BYTES, 3))
@@ -186,6 +195,35 @@ describe('"更新" on the web', () => {
       await prompt(page).getByRole('button', { name: '更新' }).click()
       await reloaded
       expect(await loadMain(page)).toBe(false)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('"更新" on the web with a service worker', () => {
+  it('lets the new worker take over before the app loads again', async () => {
+    offer('2.0.0')
+    fs.writeFileSync(path.join(clientDir, 'sw-e2e.js'), worker(1, false))
+    const { context, page } = await phone()
+    try {
+      await page.goto('/manifest.webmanifest')
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.register('/sw-e2e.js')
+        await navigator.serviceWorker.ready
+      })
+      expect(await loadMain(page)).toBe(true)
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      const version = () => page.evaluate(() => fetch('/sw-version').then((r) => r.text()))
+      expect(await version()).toBe('1')
+
+      // a newer build is published with a worker that would wait for every tab to close
+      fs.writeFileSync(path.join(clientDir, 'sw-e2e.js'), worker(2, true))
+      const reloaded = page.waitForEvent('load')
+      await prompt(page).getByRole('button', { name: '更新' }).click()
+      await reloaded
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      expect(await version()).toBe('2')
     } finally {
       await context.close()
     }

@@ -31,6 +31,8 @@ describe('prepareAnswerText leaves code and formulas as written', () => {
     ['text after a block close goes on its own line', '$$\na\n$$ 于是#b', '$$\na\n$$\n于是# b\n'],
     ['an empty pair is not a formula', '与 $$ 和 $ $', '与  和  \n'],
     ['an unclosed block ends at its paragraph', '$$\nx \\n\n\n后#文', '$$\nx \\n\n\n后# 文\n'],
+    ['bars in a formula of a table row are spelt out', '| $|x|$ | $\\|v\\|$ |', '| $\\vert x\\vert $ | $\\Vert v\\Vert $ |\n'],
+    ['bars elsewhere stay', '设 $|x| < 1$', '设 $|x| < 1$\n'],
     ['headings and breaks outside code as before', '##标题\\n正文', '## 标题\n正文\n'],
     ['an escaped backslash does not open a formula', '路径 \\\\(x\\)', '路径 \\\\(x\\)\n'],
   ])('%s', (_name, input, expected) => {
@@ -78,6 +80,18 @@ describe('formulas and code once KaTeX and the highlighter are loaded', () => {
   })
 
   it.each([
+    ['inside a list item', '1. 能量：\n   $$\n   E = mc^2\n   $$\n2. 下一项', 1, ['能量：', '下一项']],
+    ['still open at the end, as while it streams, as its source', '前文\n\n$$\nE = mc^2', 0, []],
+    ['never closed, ending at its paragraph, as its source', '$$\na + b\n\n后文', 0, []],
+  ])('draws a displayed formula %s without a dollar sign', (_name, text, typeset, items) => {
+    const el = drawn(text)
+    expect(el.querySelectorAll('.katex-display')).toHaveLength(typeset)
+    expect(el.querySelectorAll('code.md-math-source')).toHaveLength(1 - typeset)
+    expect(shownText(el)).not.toContain('$')
+    expect([...el.querySelectorAll('li')].map((li) => li.firstChild?.textContent?.trim())).toEqual(items)
+  })
+
+  it.each([
     ['an unclosed group', '$\\frac{a}{$', '\\frac{a}{'],
     ['an unknown command', '$\\notacommand x$', '\\notacommand x'],
     ['a colour that is not one', '$\\color{red;position:fixed}{x}$', '\\color{red;position:fixed}{x}'],
@@ -106,6 +120,13 @@ describe('formulas and code once KaTeX and the highlighter are loaded', () => {
     ['functions and addresses go', 'background-color:url(x);width:expression(1);left:1em', 'left:1em'],
   ])('filters the styles of typeset formulas: %s', (_name, style, kept) => {
     expect(safeMathStyle(style)).toBe(kept)
+  })
+
+  it('keeps a formula with bars whole in its table cell', () => {
+    const el = drawn('| 量 | 式 |\n|---|---|\n| 绝对值 | $|x| \\le 1$ |\n| 范数 | $\\|v\\|_2$ |')
+    expect([...el.querySelectorAll('tbody tr')].map((tr) => tr.children.length)).toEqual([2, 2])
+    expect(el.querySelectorAll('td .katex')).toHaveLength(2)
+    expect(el.querySelectorAll('annotation')[0].textContent).toBe('\\vert x\\vert  \\le 1')
   })
 
   it('highlights a closed block, keeping its code exactly and its language name', () => {

@@ -97,9 +97,8 @@ describe('drawn by the chart library', () => {
     ['ring chart', (r: ChartRecord[]) => ringOption(r, ringColours())],
   ])('the %s draws a name with markup as text', (_, option) => {
     const svg = svgOf(option([{ name: '<img src=x onerror=alert(1)>', count: 3 }, { name: '学术期刊', count: 5 }]))
-    // a long name may be broken over two lines
+    // a long name may be broken over lines or cut short
     expect(svg).toContain('&lt;img src=x')
-    expect(svg).toContain('onerror=alert(1)&gt;')
     expect(svg).not.toMatch(/<img/i)
   })
 
@@ -111,6 +110,13 @@ describe('drawn by the chart library', () => {
     const colours = (option.series as { data: { itemStyle: { color: string } }[] }[])[0].data.map((d) => d.itemStyle.color)
     for (const c of colours) expect(BAR_PALETTE).toContain(c)
     for (const c of colours) expect(svg).toContain(`fill="${c}"`)
+  })
+
+  it('a long name under the bars is cut short, the short ones stay whole', () => {
+    const svg = svgOf(barOption([{ name: '北辰财经大学数字经济与社会发展研究院', count: 3 }, { name: '学术期刊', count: 5 }]))
+    expect(svg).toContain('>学术期刊<')
+    expect(svg).not.toContain('北辰财经大学数字经济与社会发展研究院')
+    expect(svg).toMatch(/>北辰财经[^<]*\.\.\.</)
   })
 
   it('drawing a bar chart twice can colour its bars differently', () => {

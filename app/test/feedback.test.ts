@@ -83,6 +83,20 @@ describe('BottomFeedback', () => {
     wrapper.unmount()
   })
 
+  it('takes the focus when it opens and gives it back when it closes', async () => {
+    const before = document.createElement('button')
+    document.body.appendChild(before)
+    before.focus()
+    const wrapper = await opened()
+    await nextTick()
+    expect(document.activeElement?.classList.contains('feedback-sheet')).toBe(true)
+    await wrapper.find('.feedback-close').trigger('click')
+    await nextTick()
+    expect(document.activeElement).toBe(before)
+    wrapper.unmount()
+    before.remove()
+  })
+
   it.each([
     ['Escape closes it', 'Escape', false],
     ['another key leaves it open', 'Enter', true],

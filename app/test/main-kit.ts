@@ -81,6 +81,7 @@ export async function installKit(server: TestServer): Promise<Kit> {
     navigation.install({
       push: async (path) => void pushed.push(path),
       back: () => {},
+      backTo: async () => false,
       relaunch: async (path) => void pushed.push(`relaunch ${path}`),
       count: () => 1,
       currentPath: () => '/pages/index/main',

@@ -36,7 +36,7 @@ const { FileOpener } = await import('@capacitor-community/file-opener')
 const { SpeechRecognition } = await import('@capgo/capacitor-speech-recognition')
 const { HttpFailure, nativeHttp } = await import('@/platform/http')
 const { nativeInstaller, APK_TYPE } = await import('@/platform/installer')
-const { nativeSpeech, SpeechFailure } = await import('@/platform/speech')
+const { nativeSpeech, SpeechFailure, NATIVE_STOP_GRACE_MS } = await import('@/platform/speech')
 
 const URL = 'https://service.example/files/sorvia.apk'
 
@@ -121,21 +121,56 @@ describe('native speech', () => {
     expect(vi.mocked(SpeechRecognition.requestPermissions).mock.calls.length > 0).toBe(asked)
   })
 
-  it('reports start, partial results and one end, whether the plugin or a stop ends it', async () => {
+  async function session() {
     grant(true, 'granted')
     const r = nativeSpeech()
     const events: string[] = []
     r.on((e) => events.push(e.type === 'partial' || e.type === 'final' ? `${e.type} ${e.text}` : e.type))
     await r.start(OPTIONS)
+    return { r, events }
+  }
+
+  it('reports start, every partial result up to the last one, and one end when listening stopped', async () => {
+    const { r, events } = await session()
     plugin.fire('partialResults', { matches: ['什么是'] })
     plugin.fire('partialResults', { matches: ['什么是碳中和', '什么是谈中和'] })
-    plugin.fire('listeningState', { status: 'stopped' })
-    await r.stop()
-    await r.start(OPTIONS)
-    await r.stop()
-    plugin.fire('listeningState', { status: 'stopped' })
+    plugin.fire('listeningState', { state: 'stoppingListening', reason: 'userStop' })
+    plugin.fire('partialResults', { matches: ['什么是碳中和？'] })
+    plugin.fire('listeningState', { state: 'stopped', reason: 'userStop', status: 'stopped' })
     plugin.fire('partialResults', { matches: ['迟到的'] })
-    expect(events).toEqual(['start', 'partial 什么是', 'partial 什么是碳中和', 'end', 'start', 'end'])
+    await r.stop()
+    expect(events).toEqual(['start', 'partial 什么是', 'partial 什么是碳中和', 'partial 什么是碳中和？', 'end'])
+  })
+
+  it.each([
+    ['silence', { code: 'NO_MATCH', message: 'No match' }, ['start', 'end']],
+    ['a refused microphone', { code: 'INSUFFICIENT_PERMISSIONS', message: 'x' }, ['start', 'error denied', 'end']],
+    ['a lost connection', { code: 'NETWORK', message: 'x' }, ['start', 'error failed', 'end']],
+  ])('reports %s, then the end', async (_name, error, expected) => {
+    grant(true, 'granted')
+    const r = nativeSpeech()
+    const events: string[] = []
+    r.on((e) => events.push(e.type === 'error' ? `error ${e.failure.kind}` : e.type))
+    await r.start(OPTIONS)
+    plugin.fire('error', { ...error, sessionId: 1 })
+    plugin.fire('listeningState', { state: 'stopped', reason: 'error', status: 'stopped' })
+    expect(events).toEqual(expected)
+  })
+
+  it('ends a stopped session that never reports its stop', async () => {
+    vi.useFakeTimers()
+    try {
+      const { r, events } = await session()
+      await r.stop()
+      await vi.advanceTimersByTimeAsync(NATIVE_STOP_GRACE_MS - 1)
+      expect(events).toEqual(['start'])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(events).toEqual(['start', 'end'])
+      plugin.fire('listeningState', { state: 'stopped', status: 'stopped' })
+      expect(events).toEqual(['start', 'end'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('turns a failed plugin start into an error and an end', async () => {

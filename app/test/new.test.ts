@@ -34,7 +34,7 @@ beforeAll(async () => {
       return res
     },
   })
-  navigation.install({ push: async () => {}, back: () => {}, relaunch: async () => {}, count: () => 1, currentPath: () => '/pages/index/main' })
+  navigation.install({ push: async () => {}, back: () => {}, backTo: async () => false, relaunch: async () => {}, count: () => 1, currentPath: () => '/pages/index/main' })
 })
 
 afterAll(() => server.close())

@@ -70,6 +70,7 @@ beforeAll(async () => {
   mod.nav.navigation.install({
     push: async (path) => void pushed.push(path),
     back: () => {},
+    backTo: async () => false,
     relaunch: async () => {},
     count: () => 1,
     currentPath: () => '/pages/index/main',

@@ -59,45 +59,45 @@ describe('CommonHead', () => {
 })
 
 describe('cusAlert', () => {
-  // the newest alert: one of an earlier test may still be leaving the page on a busy machine
-  const alert = () => [...document.querySelectorAll<HTMLElement>('.cus-alert')].at(-1)
+  // each test reads its own dialog: one of an earlier test may still be leaving the page
+  const modal = (w: VueWrapper) => w.element as HTMLElement
   const open = async (w: VueWrapper) => {
     ;(w.vm as unknown as { open(): void }).open()
-    await vi.waitFor(() => expect(alert()?.querySelector('.box')).toBeTruthy())
+    await vi.waitFor(() => expect(modal(w).querySelector('.box')).not.toBeNull())
   }
-  const buttons = () => [...(alert()?.querySelectorAll<HTMLButtonElement>('.actions button') ?? [])]
-  const tapBackdrop = () => {
-    const backdrop = alert()!.shadowRoot!.querySelector('ion-backdrop')!
+  const buttons = (w: VueWrapper) => [...modal(w).querySelectorAll<HTMLButtonElement>('.actions button')]
+  const tapBackdrop = (w: VueWrapper) => {
+    const backdrop = modal(w).shadowRoot!.querySelector('ion-backdrop')!
     backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }))
   }
-  const isShown = () => alert()?.classList.contains('overlay-hidden') === false
+  const isShown = (w: VueWrapper) => modal(w).classList.contains('overlay-hidden') === false
 
   it('shows its defaults and closes before raising the event of the tapped button', async () => {
     const w = mount(CusAlert, { ...ionic, attachTo: document.body, props: { alertContent: '发现新版本' } })
     await open(w)
-    expect(alert()!.querySelector('.title')!.textContent).toBe('提示')
-    expect(alert()!.querySelector('.content')!.textContent).toBe('发现新版本')
-    expect(buttons().map((b) => b.textContent)).toEqual(['取消', '确定'])
-    buttons()[1].click()
+    expect(modal(w).querySelector('.title')!.textContent).toBe('提示')
+    expect(modal(w).querySelector('.content')!.textContent).toBe('发现新版本')
+    expect(buttons(w).map((b) => b.textContent)).toEqual(['取消', '确定'])
+    buttons(w)[1].click()
     await vi.waitFor(() => expect(w.emitted('alertSure')).toHaveLength(1))
-    await vi.waitFor(() => expect(isShown()).toBe(false))
+    await vi.waitFor(() => expect(isShown(w)).toBe(false))
     expect(w.emitted('alertCancel')).toBeUndefined()
   })
 
   it('without cancel shows only the confirm button, and with isMaskClose false ignores the backdrop', async () => {
     const w = mount(CusAlert, { ...ionic, attachTo: document.body, props: { isShowCancel: false, isMaskClose: false, sureName: '立即更新' } })
     await open(w)
-    expect(buttons().map((b) => b.textContent)).toEqual(['立即更新'])
-    tapBackdrop()
+    expect(buttons(w).map((b) => b.textContent)).toEqual(['立即更新'])
+    tapBackdrop(w)
     await new Promise((r) => setTimeout(r, 50))
-    expect(isShown()).toBe(true)
+    expect(isShown(w)).toBe(true)
   })
 
   it('closes on the backdrop without an event when isMaskClose is true', async () => {
     const w = mount(CusAlert, { ...ionic, attachTo: document.body })
     await open(w)
-    tapBackdrop()
-    await vi.waitFor(() => expect(isShown()).toBe(false))
+    tapBackdrop(w)
+    await vi.waitFor(() => expect(isShown(w)).toBe(false))
     expect(w.emitted('alertSure')).toBeUndefined()
     expect(w.emitted('alertCancel')).toBeUndefined()
   })

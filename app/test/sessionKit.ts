@@ -99,7 +99,7 @@ export async function startSession(env: Record<string, string> = {}, options: Bu
     }),
   )
   m.kv.kv.install(m.kv.memoryStore())
-  m.navigation.navigation.install({ push: async () => {}, back: () => {}, relaunch: async () => {}, count: () => 1, currentPath: () => '/pages/index/main' })
+  m.navigation.navigation.install({ push: async () => {}, back: () => {}, backTo: async () => false, relaunch: async () => {}, count: () => 1, currentPath: () => '/pages/index/main' })
 
   const session: Session = {
     alter: undefined,

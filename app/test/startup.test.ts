@@ -12,7 +12,7 @@ import { getFilePath } from '@/tools/documentShare'
 import { ACCOUNT_INFO_ENTRY, StoreKey } from '@/tools/storeKeys'
 import { addAccount, b64, field, SCREEN_LOAD, serviceHttp, serviceSuite } from './account-kit'
 
-vi.mock('@/tools/documentShare', () => ({ getFilePath: vi.fn() }))
+vi.mock('@/tools/documentShare', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/tools/documentShare')>()), getFilePath: vi.fn() }))
 
 const SIGN_IN = '/pages/login/accountLogin'
 const MAIN = '/pages/index/main'

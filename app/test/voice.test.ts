@@ -125,6 +125,23 @@ describe('voice gesture', () => {
     t.dispose()
   })
 
+  it('a press right after a cancelled one starts afresh, so the cancelled words never reach the question', async () => {
+    const t = setUp({ heard: [{ type: 'final', text: '不要这句' }] })
+    t.g.press(600)
+    await settle()
+    t.g.move(520)
+    t.g.release()
+    expect(t.fake.calls).toEqual(['start', 'stop'])
+    t.fake.script = { heard: [{ type: 'partial', text: '什么是蓝碳' }], atStop: [{ type: 'final', text: '什么是蓝碳？' }] }
+    t.g.press(600)
+    await settle()
+    expect(t.fake.calls).toEqual(['start', 'stop', 'start'])
+    t.g.release()
+    await settle(STOP_DELAY_MS)
+    expect(t.log).toEqual(['sent 什么是蓝碳？'])
+    t.dispose()
+  })
+
   it('a touch the system cancels stops at once and sends nothing', async () => {
     const t = setUp()
     t.g.press(600)
@@ -179,6 +196,17 @@ describe('voice gesture', () => {
     t.g.release()
     expect(t.log).toEqual(expected)
     t.dispose()
+  })
+})
+
+describe('the browser recogniser', () => {
+  it('where the browser has none, refuses to start with a clear message', async () => {
+    const { webSpeech, SpeechFailure } = await import('@/platform/speech')
+    const failure = await webSpeech()
+      .start({ lang: 'zh-CN', continuous: false, userInterface: false })
+      .catch((e) => e)
+    expect(failure).toBeInstanceOf(SpeechFailure)
+    expect(failure).toMatchObject({ kind: 'unsupported', message: '当前浏览器不支持语音输入，请使用键盘输入' })
   })
 })
 

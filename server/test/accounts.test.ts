@@ -133,6 +133,7 @@ describe('version, agreements and the development outbox', () => {
   it.each([
     ['/agreement/SorviaUseAgreement.html', 'Sorvia使用协议'],
     ['/agreement/SorviaPrivacyAgreement.html', 'Sorvia隐私政策'],
+    ['/agreement/master-account.html', 'Orbisk总账户'],
   ])('serves %s as a Chinese page', async (url, title) => {
     const app = await build()
     const res = await app.inject({ method: 'GET', url })

@@ -1,5 +1,6 @@
 import { zipSync, strToU8 } from 'fflate'
 import iconv from 'iconv-lite'
+import CFB from 'cfb'
 
 /**
  * Documents made here for the tests: small, in Chinese, in each format the service reads.
@@ -124,4 +125,38 @@ export const SAMPLE = {
     ['固态电池研究进展', '固态电解质提高了电池的安全性。'],
     ['硫化物电解质的离子电导率最高，但对空气敏感。'],
   ],
+}
+
+function pptRecord(type: number, body: Uint8Array, container = false): Uint8Array {
+  const out = new Uint8Array(8 + body.length)
+  const view = new DataView(out.buffer)
+  view.setUint16(0, container ? 0x000f : 0, true)
+  view.setUint16(2, type, true)
+  view.setUint32(4, body.length, true)
+  out.set(body, 8)
+  return out
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+/** An old PowerPoint file (an OLE compound file) whose slides hold the given lines as text atoms. */
+export function makePpt(slides: string[][], { encrypted = false } = {}): Buffer {
+  const slideRecords = slides.map((lines) =>
+    // a slide list entry holding one UTF-16 text atom per slide, paragraphs ended by a carriage return
+    pptRecord(0x0ff0, pptRecord(0x0fa0, new Uint8Array(Buffer.from(lines.join('\r'), 'utf16le'))), true),
+  )
+  const latin = pptRecord(0x0fa8, new Uint8Array(Buffer.from('Solid-state battery', 'latin1')))
+  const document = pptRecord(0x03e8, concat([...slideRecords, latin]), true)
+  const container = CFB.utils.cfb_new()
+  CFB.utils.cfb_add(container, 'PowerPoint Document', Buffer.from(document))
+  if (encrypted) CFB.utils.cfb_add(container, 'EncryptedSummary', Buffer.alloc(64, 7))
+  return Buffer.from(CFB.write(container, { type: 'buffer' }) as Uint8Array)
 }

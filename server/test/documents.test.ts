@@ -5,7 +5,7 @@ import { zipSync, strToU8 } from 'fflate'
 import { build, signIn } from './helper.ts'
 import { answerText, ask, listen, post, secondUser } from './chatkit.ts'
 import { CLIENT_KEY, documentTopic, FILE, knoContent, topicFileInfo, upload } from './documentsKit.ts'
-import { gb18030, makeDocx, makePdf, makePptx, SAMPLE } from './docFixtures.ts'
+import { gb18030, makeDocx, makePdf, makePpt, makePptx, SAMPLE } from './docFixtures.ts'
 import { UNREADABLE } from '../src/domain/documents/extract.ts'
 import { MESSAGES } from '../src/domain/documents/uploads.ts'
 import { NOT_IN_DOCUMENT } from '../src/engine/embedded.ts'
@@ -20,6 +20,7 @@ const GOOD = [
   ['a PDF', '洞庭湖湿地候鸟调查报告.pdf', () => makePdf(SAMPLE.pdf), 'pdf', '退田还湖'],
   ['a Word document', '城市更新与社区治理.docx', () => makeDocx(SAMPLE.docx), 'docx', '公共空间不足'],
   ['a presentation', '固态电池研究进展.pptx', () => makePptx(SAMPLE.pptx), 'pptx', '固态电解质'],
+  ['an old PowerPoint file', '固态电池.ppt', () => makePpt(SAMPLE.pptx), 'ppt', '固态电解质'],
   ['a GB18030 text file', '乡村振兴与农村电商.txt', () => gb18030(SAMPLE.txt), 'txt', '农村电商'],
   ['a UTF-8 text file', '乡村振兴.TXT', () => Buffer.from(SAMPLE.txt), 'txt', '农村电商'],
 ] as const
@@ -78,7 +79,9 @@ describe('uploading and analysing a document', () => {
     ['a corrupt PDF', 'broken.pdf', () => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(2000, 0x20), Buffer.from('garbage')]), UNREADABLE.corrupt],
     ['a PDF without text', 'scan.pdf', () => makePdf([[], []]), UNREADABLE.noText],
     ['a presentation zip without slides', 'empty.pptx', () => Buffer.from(zipSync({ 'a.txt': strToU8('x') })), UNREADABLE.corrupt],
-    ['an old PowerPoint file', 'slides.ppt', () => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600)]), UNREADABLE.unsupported],
+    ['a PowerPoint file that is only an OLE header', 'slides.ppt', () => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600)]), UNREADABLE.corrupt],
+    ['a password-protected PowerPoint file', 'locked.ppt', () => makePpt(SAMPLE.pptx, { encrypted: true }), UNREADABLE.encrypted],
+    ['a file of a format no reader knows', 'notes.zrd', () => Buffer.from('ZRD whatever'), UNREADABLE.unsupported],
     ['a Word file that is only an OLE header', 'old.doc', () => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600)]), UNREADABLE.corrupt],
   ])('keeps %s, marks it and answers the summary with the reason', async (_name, fileName, bytes, message) => {
     const app = await build()

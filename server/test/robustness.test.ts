@@ -154,11 +154,12 @@ const PUBLIC = [
   /^\/oauthLogin\/login\/(loginByName|loginFreePassword|logout|sendVerifyCode|resetPasswordByPhone|resetPasswordByMail)$/,
   /^\/oauthLogin\/register\/(sendVerifyCode|phone|randomCode)$/,
   /^\/oauthLogin\/appversion\/lastVersion$/,
-  // the installer package the update prompt downloads
-  /^\/files\//,
   /^\/agreement\//,
   /^\/dev\//,
+  // the installer package is a plain download address
   /^\/files\//,
+  // the online reader takes the token from its LID cookie only, and answers a page rather than the envelope
+  /^\/readMobile\//,
   /\*/,
 ]
 

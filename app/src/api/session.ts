@@ -1,5 +1,5 @@
 import { request, BASEURL, type ServiceReply } from './request'
-import { http, type HttpResponse, type UploadSource } from '@/platform/http'
+import { http, type HttpResponse, type TransferProgress, type UploadSource } from '@/platform/http'
 import { uploadClientKey } from '@/config'
 import { getUserInfoCache } from '@/tools/tool'
 import type { DocDetail, LiteratureHit, PartnerModule, TopicRecord } from './sessionTypes'
@@ -91,12 +91,13 @@ export interface PickedFile {
  * whose `content` has `fileCode`, `fileName`, `fileSize`, `ext`, `format`); fails with the text on any
  * other status and with the platform's failure when no reply came.
  */
-export async function uploadFile(file: PickedFile): Promise<string> {
+export async function uploadFile(file: PickedFile, onProgress?: (progress: TransferProgress) => void): Promise<string> {
   const source: UploadSource = file.blob ? { blob: file.blob, fileName: file.fileName } : { path: file.filePath ?? '', fileName: file.fileName }
   const res: HttpResponse<string> = await http().upload({
     url: `${BASEURL}/oss/upload?clientKeyId=${q(uploadClientKey)}`,
     file: source,
     name: 'file',
+    onProgress,
     header: { 'Content-Type': 'multipart/form-data', Authorization: getUserInfoCache()?.accessToken ?? '' },
   })
   if (res.status === 200) return res.data

@@ -36,9 +36,10 @@ export const installerUrl: string = env.VITE_SORVIA_INSTALLER_URL || `${baseUrls
 export const webPlatformUrl: string = env.VITE_SORVIA_WEB_PLATFORM_URL || baseUrls.production
 
 /** Master-account pages, opened in the system browser from account cancellation. */
+// the local service stands in for the master-account site with one page
 export const masterAccount = {
   cancelUrl: env.VITE_SORVIA_MASTER_CANCEL_URL || `${baseUrls.production}/agreement/master-account.html`,
-  homeUrl: env.VITE_SORVIA_MASTER_HOME_URL || baseUrls.production,
+  homeUrl: env.VITE_SORVIA_MASTER_HOME_URL || `${baseUrls.production}/agreement/master-account.html`,
 }
 
 /** Time-out of every request, upload, download and stream, in milliseconds. */

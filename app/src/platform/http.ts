@@ -200,10 +200,14 @@ export function webHttp(): Http {
       }))
     },
     async upload(options) {
-      if (!('blob' in options.file)) {
-        throw new HttpFailure('network', new Error('the browser can only upload a picked file, not a local path'))
-      }
-      return xhrUpload(options, options.file.blob)
+      if ('blob' in options.file) return xhrUpload(options, options.file.blob)
+      // a browser reaches no local path, only addresses it can fetch (a kept shared file, a blob: address)
+      const file = options.file
+      const blob = await timedFetch(file.path, {}, options.timeout ?? NETWORK_TIMEOUT_MS, async (res) => {
+        if (!res.ok) throw new HttpFailure('network', new Error(`the file at ${file.path} could not be read`))
+        return res.blob()
+      })
+      return xhrUpload({ ...options, file: { blob, fileName: file.fileName } }, blob)
     },
     download(options) {
       return timedFetch(options.url, { headers: options.header }, options.timeout ?? NETWORK_TIMEOUT_MS, async (res) => {

@@ -11,6 +11,11 @@ export interface Navigation {
   push(path: string, query?: RouteQuery): Promise<void>
   /** Closes the top screen, or `delta` screens at once (never the last one). */
   back(delta?: number): void
+  /**
+   * Closes screens one at a time until the screen of the path is on top; resolves false, with the
+   * bottom screen on top, when no open screen has that path.
+   */
+  backTo(path: string): Promise<boolean>
   /** Closes every open screen and opens the given one alone. */
   relaunch(path: string, query?: RouteQuery): Promise<void>
   /** Number of open screens, 1 for a root screen. */
@@ -23,6 +28,37 @@ export interface Navigation {
 interface NavManager {
   handleNavigate(location: unknown, action: 'push' | 'replace' | 'pop', direction: 'forward' | 'back' | 'root' | 'none'): void
   canGoBack(deep?: number): boolean
+}
+
+/** The part of an entry of Ionic's view stacks this module mends. */
+interface ViewItem {
+  outletId: string
+  mount: boolean
+  ionPageElement?: unknown
+  ionRoute: boolean
+  matchedRoute: { instances: Record<string, unknown> }
+}
+
+/** The part of Ionic's view stacks this module reads. */
+interface ViewStacks {
+  findViewItemByPathname(pathname: string): ViewItem | undefined
+  getViewStack(outletId: string): ViewItem[] | undefined
+}
+
+/**
+ * Unmounts every screen of the stack but the one of the path, as Ionic unmounts a closed screen.
+ * Ionic's multi-step back keeps closed screens in its stack and counts them, so it can leave
+ * screens mounted (hidden, with their state) that should be gone.
+ */
+function unmountAllBut(stacks: ViewStacks | undefined, path: string): void {
+  const kept = stacks?.findViewItemByPathname(path)
+  for (const item of (kept && stacks!.getViewStack(kept.outletId)) ?? []) {
+    if (item === kept || !item.mount) continue
+    item.mount = false
+    item.ionPageElement = undefined
+    item.ionRoute = false
+    item.matchedRoute.instances = {}
+  }
 }
 
 function toLocation(path: string, query?: RouteQuery) {
@@ -38,12 +74,14 @@ function toLocation(path: string, query?: RouteQuery) {
  * Watches the router for Ionic's navigation manager. Guards run inside the app's injection context,
  * so the first navigation (the initial one at start) hands it over.
  */
-function watchNavManager(router: Router): () => NavManager | undefined {
+function watchNavManager(router: Router): { nav: () => NavManager | undefined; stacks: () => ViewStacks | undefined } {
   let nav: NavManager | undefined
+  let stacks: ViewStacks | undefined
   router.beforeEach(() => {
     nav ??= inject<NavManager | undefined>('navManager', undefined)
+    stacks ??= inject<ViewStacks | undefined>('viewStacks', undefined)
   })
-  return () => nav
+  return { nav: () => nav, stacks: () => stacks }
 }
 
 function afterNextNavigation(router: Router): Promise<void> {
@@ -60,7 +98,7 @@ const appNavManager = watchNavManager(appRouter)
 
 /** Navigation over Ionic's stack on the given router (the app's own by default). */
 export function ionicNavigation(router: Router = appRouter): Navigation {
-  const navManager = router === appRouter ? appNavManager : watchNavManager(router)
+  const { nav: navManager, stacks: viewStacks } = router === appRouter ? appNavManager : watchNavManager(router)
 
   const count = () => {
     const nav = navManager()
@@ -79,6 +117,15 @@ export function ionicNavigation(router: Router = appRouter): Navigation {
       const steps = Math.min(Math.max(1, Math.floor(delta)), count() - 1)
       if (steps > 0) router.go(-steps)
     },
+    async backTo(path) {
+      // one screen at a time: Ionic's multi-step back leaves screens mounted once a screen above was closed before
+      while (router.currentRoute.value.path !== path && count() > 1) {
+        const popped = afterNextNavigation(router)
+        router.go(-1)
+        await popped
+      }
+      return router.currentRoute.value.path === path
+    },
     async relaunch(path, query) {
       const location = toLocation(path, query)
       const nav = navManager()
@@ -92,6 +139,8 @@ export function ionicNavigation(router: Router = appRouter): Navigation {
         const popped = afterNextNavigation(router)
         router.go(-depth)
         await popped
+        // the root screen's replacement redraws the outlet without them
+        unmountAllBut(viewStacks(), router.currentRoute.value.path)
       }
       const done = afterNextNavigation(router)
       nav.handleNavigate(location, 'replace', 'root')

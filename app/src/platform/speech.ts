@@ -9,8 +9,8 @@ export class SpeechFailure extends Error {
   readonly kind: SpeechFailureKind
   readonly cause?: unknown
 
-  constructor(kind: SpeechFailureKind, cause?: unknown) {
-    super(kind === 'unsupported' ? '当前设备不支持语音识别' : kind === 'denied' ? '请允许使用麦克风后再试' : '语音识别出错，请重试')
+  constructor(kind: SpeechFailureKind, cause?: unknown, message?: string) {
+    super(message ?? (kind === 'unsupported' ? '当前设备不支持语音识别' : kind === 'denied' ? '请允许使用麦克风后再试' : '语音识别出错，请重试'))
     this.name = 'SpeechFailure'
     this.kind = kind
     this.cause = cause
@@ -93,7 +93,7 @@ export function webSpeech(): SpeechRecognizer {
     on: hub.on,
     async start(options) {
       const Ctor = browserRecognition()
-      if (!Ctor) throw new SpeechFailure('unsupported')
+      if (!Ctor) throw new SpeechFailure('unsupported', undefined, '当前浏览器不支持语音输入，请使用键盘输入')
       current?.abort()
       const r = new Ctor()
       current = r
@@ -101,8 +101,10 @@ export function webSpeech(): SpeechRecognizer {
       r.continuous = options.continuous
       r.interimResults = true
       r.maxAlternatives = 1
-      r.onstart = () => hub.emit({ type: 'start' })
+      // a recogniser replaced by a newer one says nothing more
+      r.onstart = () => current === r && hub.emit({ type: 'start' })
       r.onresult = (e) => {
+        if (current !== r) return
         let interim = ''
         for (let i = e.resultIndex; i < e.results.length; i++) {
           const result = e.results[i]
@@ -113,12 +115,13 @@ export function webSpeech(): SpeechRecognizer {
       }
       r.onerror = (e) => {
         // silence and our own stop are ordinary ends, not failures
-        if (e.error === 'no-speech' || e.error === 'aborted') return
+        if (current !== r || e.error === 'no-speech' || e.error === 'aborted') return
         const kind = e.error === 'not-allowed' || e.error === 'service-not-allowed' ? 'denied' : 'failed'
         hub.emit({ type: 'error', failure: new SpeechFailure(kind, e.error) })
       }
       r.onend = () => {
-        if (current === r) current = undefined
+        if (current !== r) return
+        current = undefined
         hub.emit({ type: 'end' })
       }
       try {
@@ -134,12 +137,23 @@ export function webSpeech(): SpeechRecognizer {
   }
 }
 
-/** The phone's recogniser through the speech-recognition plugin, with partial results. */
+/** How long a stopped phone recogniser may take to report its end before it counts as ended. */
+export const NATIVE_STOP_GRACE_MS = 1500
+
+/** Error codes of the phone's recogniser that only mean nothing was said. */
+const SILENCE = new Set(['NO_MATCH', 'SPEECH_TIMEOUT'])
+
+/**
+ * The phone's recogniser through the speech-recognition plugin, with partial results: its last result
+ * comes as one more partial result before it reports that listening stopped.
+ */
 export function nativeSpeech(): SpeechRecognizer {
   const hub = speechListeners()
   let listening = false
+  let graceTimer: ReturnType<typeof setTimeout> | undefined
   let handles: Promise<PluginListenerHandle[]> | undefined
   const end = () => {
+    clearTimeout(graceTimer)
     if (!listening) return
     listening = false
     hub.emit({ type: 'end' })
@@ -150,8 +164,13 @@ export function nativeSpeech(): SpeechRecognizer {
         const text = data.matches?.[0]
         if (listening && text) hub.emit({ type: 'partial', text })
       }),
+      NativeSpeech.addListener('error', (data) => {
+        if (!listening || SILENCE.has(data.code)) return
+        const kind = /PERMISSION/i.test(data.code) ? 'denied' : 'failed'
+        hub.emit({ type: 'error', failure: new SpeechFailure(kind, data) })
+      }),
       NativeSpeech.addListener('listeningState', (data) => {
-        if (data.status === 'stopped') end()
+        if (data.state === 'stopped' || data.status === 'stopped') end()
       }),
     ]))
   return {
@@ -174,8 +193,11 @@ export function nativeSpeech(): SpeechRecognizer {
     async stop() {
       if (!listening) return
       await NativeSpeech.stop().catch(() => undefined)
-      // some systems report no state change after a stop
-      end()
+      // should the plugin never report the stop, the session still ends
+      if (listening) {
+        clearTimeout(graceTimer)
+        graceTimer = setTimeout(end, NATIVE_STOP_GRACE_MS)
+      }
     },
   }
 }

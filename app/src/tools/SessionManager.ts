@@ -155,6 +155,58 @@ export function lastDialogId(list: readonly ChatMessage[]): string | number {
 }
 
 /**
+ * Gives an exchange the identifiers of the stream's summary. A new answer's version joins its message's
+ * versions; a regeneration's joins the regenerated message's versions and becomes the shown one.
+ */
+export function takeSummary(
+  summary: { dialogId: string | number; parentId?: string | number | null; createTime?: string },
+  robot: ChatMessage,
+  user: ChatMessage | undefined,
+  regenerated: ChatMessage | undefined,
+): { dialogId: string; questionId: string } {
+  const dialogId = String(summary.dialogId)
+  const questionId = summary.parentId == null || summary.parentId === '' ? '' : String(summary.parentId)
+  const version = robot.activeData
+  version.dialogId = dialogId
+  version.parentDialogId = questionId
+  version.createTime = summary.createTime ?? version.createTime
+  if (robot.type === MessageType.MessageRebuild) {
+    if (regenerated) {
+      regenerated.activeIndex = regenerated.list.length + 1
+      regenerated.list.push(version)
+      regenerated.role = 2
+    }
+  } else {
+    if (user) {
+      user.id = questionId
+      user.activeData.dialogId = questionId
+    }
+    robot.pId = questionId
+    robot.id = dialogId
+    robot.list.push(version)
+  }
+  robot.role = 2
+  return { dialogId, questionId }
+}
+
+/**
+ * Settles an answer whose stream failed: one that received nothing shows the apology text, and a
+ * regeneration that received nothing shows its previous version again. Both stop waiting.
+ */
+export function settleFailedAnswer(robot: ChatMessage, regenerated: ChatMessage | undefined): void {
+  const entry = robot.type === MessageType.MessageRebuild ? regenerated : undefined
+  const empty = !robot.activeData.message.content
+  if (entry && empty && entry.list.length) {
+    entry.activeIndex = Math.min(Math.max(entry.activeIndex, 1), entry.list.length)
+    entry.activeData = entry.list[entry.activeIndex - 1]
+  } else if (empty) {
+    robot.activeData.message.content = APOLOGY_TEXT
+  }
+  robot.role = 2
+  if (entry) entry.role = 2
+}
+
+/**
  * Asks the service to stop the answer the version belongs to; runs `whenStopped` and yields true when
  * the service confirms. A refusal or a failure changes nothing.
  */

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { AnswerEngine, AnswerRequest, Passage, SuggestRequest, SummaryRequest } from './types.ts'
-import { bestSentences, kindOf, overlap, pieces, sentences, subjectOf, topicOf, type QuestionKind } from './text.ts'
+import type { AnswerEngine, AnswerRequest, Passage, QuestionsRequest, SuggestRequest, SummaryRequest } from './types.ts'
+import { bestSentences, isWholeDocumentRequest, kindOf, overlap, pieces, sentences, subjectOf, topicOf, type QuestionKind } from './text.ts'
 
 /** The document chat's own text for a question its document does not answer. */
 export const NOT_IN_DOCUMENT = '本问题答案未包含在当前列表文章中！'
@@ -28,6 +28,17 @@ function citedOf(question: string, passages: Passage[], perDoc: number): Cited[]
     .map((c) => ({ n: c.n, title: c.title, lines: [...new Set(bestSentences(question, c.texts.join('\n'), perDoc))] }))
     .filter((c) => c.lines.length > 0)
     .slice(0, 6)
+}
+
+/** The leading sentences of each document's passages, in the order of the text. */
+function citedInOrder(passages: Passage[], max: number): Cited[] {
+  const byN = new Map<number, Cited>()
+  for (const p of passages) {
+    const c = byN.get(p.n) ?? { n: p.n, title: p.title, lines: [] }
+    byN.set(p.n, c)
+    for (const line of sentences(p.text)) if (c.lines.length < max && !c.lines.includes(line)) c.lines.push(line)
+  }
+  return [...byN.values()].filter((c) => c.lines.length > 0)
 }
 
 /** Best lines first, taking turns between documents, each with its citation mark. */
@@ -92,11 +103,19 @@ export function composeAnswer(request: AnswerRequest): string {
   const cited = citedOf(question, request.passages, docs <= 2 ? 3 : 2)
 
   if (request.dialogType === 5) {
+    const source = request.documentTitle ? `《${request.documentTitle}》` : '当前文档'
+    if (isWholeDocumentRequest(question)) {
+      const lines = interleave(citedInOrder(request.passages, 8), 8)
+      if (lines.length === 0) return NOT_IN_DOCUMENT
+      const out = [`## ${topic}`, '', `以下依据${source}的原文整理。`, '', '### 内容要点', '']
+      lines.forEach((line, i) => out.push(`${i + 1}. ${line}`))
+      out.push('', '### 小结', '', `以上内容按原文顺序摘录自${source}，细节请对照原文。`)
+      return out.join('\n')
+    }
     const relevant = cited
       .map((c) => ({ ...c, lines: c.lines.filter((l) => overlap(question, l) > 0) }))
       .filter((c) => c.lines.length > 0)
     if (relevant.length === 0) return NOT_IN_DOCUMENT
-    const source = request.documentTitle ? `《${request.documentTitle}》` : '当前文档'
     const out = [`## ${topic}`, '', `根据${source}中的相关内容，对“${topic}”回答如下。`, '', `### ${LIST_TITLE[kind]}`, '']
     interleave(relevant, 6).forEach((line, i) => out.push(`${i + 1}. ${line}`))
     out.push('', '### 小结', '', `以上内容摘自${source}，可对照原文相应段落进一步核实。`)
@@ -152,6 +171,30 @@ const SUGGESTIONS: { test: RegExp; text: (t: string) => string }[] = [
   { test: /区别|对比|比较/, text: (t) => `${t}与相关概念有什么区别？` },
 ]
 
+const DOCUMENT_QUESTIONS = [
+  (p: string) => `文中是如何论述“${p}”的？`,
+  (p: string) => `“${p}”的依据是什么？`,
+  (p: string) => `“${p}”有哪些具体表现？`,
+]
+
+const GENERAL_DOCUMENT_QUESTIONS = ['本文采用了哪些研究方法？', '本文的主要结论是什么？', '本文的创新点体现在哪里？', '本文的研究还有哪些不足？', '本文的研究对象是什么？']
+
+/** Questions about a document drawn from its summary: one per key point, then general ones, `num` in all. */
+export function composeDocumentQuestions(request: QuestionsRequest): string[] {
+  const out: string[] = []
+  const points = request.summary
+    .split(/\n+/)
+    .map((line) => line.replace(/^\s*\d+[.、．]\s*/, '').split(/[，,。；;：:！!？?]/)[0].trim())
+    .filter((p) => [...p].length >= 4)
+  points.forEach((p, i) => {
+    const short = [...p].length > 18 ? [...p].slice(0, 18).join('') : p
+    const q = DOCUMENT_QUESTIONS[i % DOCUMENT_QUESTIONS.length](short)
+    if (!out.includes(q)) out.push(q)
+  })
+  for (const q of GENERAL_DOCUMENT_QUESTIONS) out.push(q)
+  return out.slice(0, Math.max(0, request.num))
+}
+
 export function composeSuggestions(request: SuggestRequest): string[] {
   const topic = subjectOf(request.question)
   const picked = SUGGESTIONS.filter((s) => !s.test.test(request.question)).map((s) => s.text(topic))
@@ -181,6 +224,9 @@ export function createEmbeddedEngine(options: EmbeddedEngineOptions): AnswerEngi
     },
     async summarize(request) {
       return composeSummary(request)
+    },
+    async questions(request) {
+      return composeDocumentQuestions(request)
     },
   }
 }

@@ -1,5 +1,5 @@
 import { createParser } from 'eventsource-parser'
-import type { AnswerEngine, AnswerRequest, Passage, SuggestRequest, SummaryRequest } from './types.ts'
+import type { AnswerEngine, AnswerRequest, Passage, SuggestRequest, QuestionsRequest, SummaryRequest } from './types.ts'
 
 export interface OpenAiEngineOptions {
   /** Base address of the chat-completions API, e.g. "https://host/v1" (no trailing "/chat/completions"). */
@@ -133,6 +133,16 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): AnswerEngine {
         signal,
       )
       return text.trim()
+    },
+    async questions(request: QuestionsRequest, signal?: AbortSignal) {
+      const text = await complete(
+        [
+          { role: 'system', content: '你根据学术文档的内容要点，提出读者可能关心的问题。每行一个问题，不加编号和解释，用简体中文。' },
+          { role: 'user', content: `内容要点：\n${request.summary.slice(0, 6000)}\n\n请给出 ${request.num} 个问题。` },
+        ],
+        signal,
+      )
+      return parseLines(text, request.num)
     },
   }
 }

@@ -20,6 +20,11 @@ export function topicOf(question: string): string {
   return t.length > 24 ? t.slice(0, 24) + '…' : t
 }
 
+/** A request about the whole document (summary, abridgement, key points, structure, assessment) rather than one matter in it. */
+export function isWholeDocumentRequest(question: string): boolean {
+  return /总结|概要|概括|摘要|缩写|提炼|关键点|要点|内容结构|结构|创新性|评价|主要内容|讲了什么|说了什么/.test(question)
+}
+
 export type QuestionKind = 'how' | 'why' | 'compare' | 'list' | 'what'
 
 export function kindOf(question: string): QuestionKind {

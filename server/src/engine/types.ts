@@ -29,6 +29,12 @@ export interface SuggestRequest {
   num: number
 }
 
+export interface QuestionsRequest {
+  /** The summary of a document. */
+  summary: string
+  num: number
+}
+
 export interface SummaryRequest {
   title: string
   text: string
@@ -43,4 +49,6 @@ export interface AnswerEngine {
   suggest(request: SuggestRequest, signal?: AbortSignal): Promise<string[]>
   /** Key points of a document, as plain text. */
   summarize(request: SummaryRequest, signal?: AbortSignal): Promise<string>
+  /** Questions a reader may ask about a document, drawn from its summary; the embedded ones when absent. */
+  questions?(request: QuestionsRequest, signal?: AbortSignal): Promise<string[]>
 }

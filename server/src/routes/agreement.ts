@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'agreement')
-const PAGES = ['SorviaUseAgreement.html', 'SorviaPrivacyAgreement.html']
+// the master-account page stands in for the maker's site, whose addresses the client's build configures
+const PAGES = ['SorviaUseAgreement.html', 'SorviaPrivacyAgreement.html', 'master-account.html']
 
-/** The terms of use and the privacy policy, static pages shown by the app's agreement viewer. */
+/** The terms of use and the privacy policy, static pages shown by the app's agreement viewer, and the master-account page. */
 export async function agreementRoutes(app: FastifyInstance): Promise<void> {
   for (const name of PAGES) {
     const html = fs.readFileSync(path.join(dir, name), 'utf8')

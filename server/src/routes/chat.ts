@@ -21,7 +21,9 @@ import {
 } from '../domain/conversation/dialogs.ts'
 import { Generations, type EndReason, type Generation } from '../domain/conversation/generations.ts'
 import { openExchange, openQuestion, type QuestionPayload } from '../domain/conversation/payload.ts'
-import { passagesFromCorpus, passagesFromDocList, passagesFromText } from '../domain/conversation/passages.ts'
+import { leadingPassages, passagesFromCorpus, passagesFromDocList, passagesFromText } from '../domain/conversation/passages.ts'
+import { NOT_IN_DOCUMENT } from '../engine/embedded.ts'
+import { isWholeDocumentRequest } from '../engine/text.ts'
 import { currentTopicFile, topicFileText } from '../domain/conversation/files.ts'
 import { answerPassages, countTopicFilePassages } from '../domain/documents/passageIndex.ts'
 import { findTopic, TOPIC_SMART, touchTopic, type TopicRow } from '../domain/conversation/topics.ts'
@@ -190,11 +192,12 @@ async function prepare(app: FastifyInstance, userId: number, body: AnswerBody): 
   else {
     const file = currentTopicFile(app.db, topic)
     documentTitle = file ? file.title || file.file_name : topic.topic_name
-    if (docList.length > 0) passages = passagesFromDocList(docList)
-    else if (file && payload.ext?.needBaseContent) {
-      passages = countTopicFilePassages(app.db, userId, file.id)
-        ? answerPassages(app.db, file, payload.prompt)
-        : passagesFromText(documentTitle, topicFileText(app.config.dataDir, file), payload.prompt)
+    const text = file && payload.ext?.needBaseContent ? topicFileText(app.config.dataDir, file) : ''
+    // a request about the whole document reads it from the start rather than where the question's words occur
+    if (text && isWholeDocumentRequest(payload.prompt)) passages = leadingPassages(documentTitle, text)
+    else if (docList.length > 0) passages = passagesFromDocList(docList)
+    else if (file && text) {
+      passages = countTopicFilePassages(app.db, userId, file.id) ? answerPassages(app.db, file, payload.prompt) : passagesFromText(documentTitle, text, payload.prompt)
     }
   }
   return {
@@ -212,6 +215,12 @@ async function prepare(app: FastifyInstance, userId: number, body: AnswerBody): 
 
 function extParamOf(payload: QuestionPayload): string | null {
   return payload.ext && Object.keys(payload.ext).length > 0 ? JSON.stringify(payload.ext) : null
+}
+
+async function documentSettled(app: FastifyInstance, userId: number, topicId: string): Promise<void> {
+  const topic = findTopic(app.db, userId, topicId)
+  const file = topic && currentTopicFile(app.db, topic)
+  if (file?.analysis === 'pending') await app.documents.settled(file.id, app.config.summaryWaitMs)
 }
 
 /** Stores the question (unless regenerating) and an empty answer in one step. */
@@ -324,6 +333,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, onRequest: app.authenticate }, async (request, reply) => {
     const user = request.user
+    // an answer from a document still being analysed waits for its text, so that a first question already finds it
+    if (request.body.dialogType === 5) await documentSettled(app, user.id, request.body.belongId)
     const prepared = await prepare(app, user.id, request.body)
     const { question, answer } = insertRows(app, user.id, prepared)
 
@@ -351,16 +362,20 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     let failure: unknown
     let lastSaved = Date.now()
     try {
-      const pieces = app.engine.answer(
-        {
-          question: prepared.payload.prompt,
-          dialogType: prepared.dialogType,
-          passages: prepared.passages,
-          documentTitle: prepared.documentTitle,
-          history: turnsBefore(app.db, user.id, prepared.regenerateOf ? prepared.regenerateOf.parent_id : prepared.parentId),
-        },
-        controller.signal,
-      )
+      // an answer from one document with nothing of the document on the question says so, whatever the engine
+      const notContained = prepared.dialogType === 5 && prepared.passages.length === 0
+      const pieces: AsyncIterable<string> | string[] = notContained
+        ? [NOT_IN_DOCUMENT]
+        : app.engine.answer(
+            {
+              question: prepared.payload.prompt,
+              dialogType: prepared.dialogType,
+              passages: prepared.passages,
+              documentTitle: prepared.documentTitle,
+              history: turnsBefore(app.db, user.id, prepared.regenerateOf ? prepared.regenerateOf.parent_id : prepared.parentId),
+            },
+            controller.signal,
+          )
       for await (const piece of pieces) {
         if (controller.signal.aborted) break
         if (typeof piece !== 'string' || !piece) continue

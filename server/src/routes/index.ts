@@ -12,6 +12,8 @@ import { menuRoutes } from './menu.ts'
 import { literatureRoutes } from './literature.ts'
 import { partnerRoutes } from './partner.ts'
 import { documentRoutes } from './documents.ts'
+import { documentTopicRoutes } from './documentTopics.ts'
+import { readerRoutes } from './reader.ts'
 
 /** Every endpoint group of the service. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -27,5 +29,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(literatureRoutes)
   await app.register(partnerRoutes)
   await app.register(documentRoutes)
+  await app.register(documentTopicRoutes)
+  await app.register(readerRoutes)
   if (app.config.dev) await app.register(devRoutes, { accounts })
 }

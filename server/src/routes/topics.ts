@@ -4,14 +4,15 @@ import { HttpError, ok, refuse, replySchema } from '../lib/reply.ts'
 import { addTopicFile, currentTopicFile, findTopicFile, setTopicFileSummary, topicFileRecord, topicFileText } from '../domain/conversation/files.ts'
 import { findUpload } from '../domain/documents/uploads.ts'
 import { TOO_LITTLE_TEXT } from '../domain/documents/pipeline.ts'
-import { createTopic, ensureDemoTopic, findTopic, setLastDialog, setTopicFile, topicRecord, touchTopic } from '../domain/conversation/topics.ts'
+import { createTopic, ensureDemoTopic, findTopic, setLastDialog, setTopicFile, topicRecord, touchTopic, TOPIC_SMART } from '../domain/conversation/topics.ts'
 
 const TOPIC_NOT_FOUND = '会话不存在'
 const UPLOAD_NOT_FOUND = '文档不存在或已删除，请重新上传'
 const STILL_ANALYSING = '文档仍在解析中，请稍后再试'
 const MAX_TOPIC_NAME = 200
 
-const addSmartSchema = {
+/** Body of the two ways to create a conversation, by name. */
+export const newTopicSchema = {
   body: {
     type: 'object',
     required: ['topicName'],
@@ -68,15 +69,20 @@ const knoContentSchema = {
   response: { 200: replySchema },
 } as const
 
+/** Creates a conversation of the kind under the name as sent, line breaks made spaces; a blank name is refused. */
+export function createNamedTopic(app: FastifyInstance, userId: number, name: string, topicType: number) {
+  const topicName = name.replace(/[\r\n]+/g, ' ').trim()
+  if (!topicName) throw new HttpError(400, '会话名称不能为空')
+  const topic = createTopic(app.db, userId, { topicName, topicType }, new Date(app.now()))
+  return ok(topicRecord(topic), '创建成功')
+}
+
 export async function topicRoutes(app: FastifyInstance): Promise<void> {
   ensureDemoTopic(app.db, app.config.demoUser)
 
-  app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSmart', { schema: addSmartSchema, onRequest: app.authenticate }, async (request) => {
-    const topicName = request.body.topicName.replace(/[\r\n]+/g, ' ').trim()
-    if (!topicName) throw new HttpError(400, '会话名称不能为空')
-    const topic = createTopic(app.db, request.user.id, { topicName }, new Date(app.now()))
-    return ok(topicRecord(topic), '创建成功')
-  })
+  app.post<{ Body: { topicName: string } }>('/okmsApi/swchat/web/dialog-topic/addSmart', { schema: newTopicSchema, onRequest: app.authenticate }, async (request) =>
+    createNamedTopic(app, request.user.id, request.body.topicName, TOPIC_SMART),
+  )
 
   app.post<{ Body: { topicId: string; lastDialogType: number; dialogExt?: string } }>(
     '/okmsApi/swchat/web/dialog-topic/updateLastDialog',

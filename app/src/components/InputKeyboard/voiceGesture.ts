@@ -27,18 +27,24 @@ interface Session {
   /** The words of the piece not yet final. */
   pending: string
   ended: boolean
+  /** Cancelled or failed: its remaining events are dropped until its end. */
+  abandoned: boolean
 }
 
 /**
  * Press-and-hold speech input. A press within the stop delay of the last release goes on with the same
  * recognition, so the earlier release's stop never cuts it short; the last move before release decides
- * whether the gesture is cancelled.
+ * whether the gesture is cancelled. A cancelled recognition is stopped at once, and a press that follows
+ * it starts afresh once it has ended, so cancelled words never reach a later question.
  */
 export function createVoiceGesture(view: VoiceGestureView, recognizer: () => SpeechRecognizer = speech) {
   let held = false
   let cancel = false
   let startY = 0
+  /** The recognition that the recogniser's events belong to. */
   let session: Session | undefined
+  /** A press waits for the abandoned recognition to end before it starts its own. */
+  let startWhenEnded = false
   let stopTimer: ReturnType<typeof setTimeout> | undefined
 
   const clearStop = () => {
@@ -48,32 +54,48 @@ export function createVoiceGesture(view: VoiceGestureView, recognizer: () => Spe
 
   const stopRecognizer = () => void recognizer().stop().catch((error) => console.warn('stopping speech failed', error))
 
-  const stopNow = () => {
-    clearStop()
-    stopRecognizer()
-  }
-
   const letGo = () => {
     held = false
     view.showOverlay(false)
     view.setTip(TIP_SEND)
   }
 
+  function begin() {
+    const s: Session = { collected: '', pending: '', ended: false, abandoned: false }
+    session = s
+    recognizer()
+      .start({ lang: 'zh-CN', continuous: false, userInterface: false })
+      .catch((failure) => {
+        // a recogniser that never started sends no end
+        if (session !== s) return
+        session = undefined
+        if (held) letGo()
+        view.toast(messageOf(failure))
+      })
+  }
+
+  /** Drops the current recognition: stopped now, its events ignored until it ends. */
+  function abandon() {
+    clearStop()
+    const s = session
+    if (!s) return
+    if (s.ended) {
+      session = undefined
+      return
+    }
+    if (s.abandoned) return
+    s.abandoned = true
+    stopRecognizer()
+  }
+
   function finish() {
     const s = session
     session = undefined
     clearStop()
-    if (!s || cancel) return
+    if (!s) return
     const text = s.collected + s.pending
     if (text.trim()) view.recognized(text)
     else view.toast(NOTHING_HEARD)
-  }
-
-  function fail(failure: SpeechFailure | unknown) {
-    session = undefined
-    if (held) letGo()
-    stopNow()
-    view.toast(failure instanceof Error && failure.message ? failure.message : '语音识别出错，请重试')
   }
 
   function press(y: number) {
@@ -85,14 +107,8 @@ export function createVoiceGesture(view: VoiceGestureView, recognizer: () => Spe
     view.setTip(TIP_SEND)
     view.showOverlay(true)
     clearStop()
-    if (session) return
-    const s: Session = { collected: '', pending: '', ended: false }
-    session = s
-    recognizer()
-      .start({ lang: 'zh-CN', continuous: false, userInterface: false })
-      .catch((failure) => {
-        if (session === s) fail(failure)
-      })
+    if (!session) begin()
+    else if (session.abandoned) startWhenEnded = true
   }
 
   function move(y: number) {
@@ -104,6 +120,8 @@ export function createVoiceGesture(view: VoiceGestureView, recognizer: () => Spe
   function release() {
     if (!held) return
     letGo()
+    startWhenEnded = false
+    if (cancel || session?.abandoned) return abandon()
     if (session?.ended) return finish()
     clearStop()
     stopTimer = setTimeout(() => {
@@ -116,14 +134,19 @@ export function createVoiceGesture(view: VoiceGestureView, recognizer: () => Spe
   function abort() {
     if (!held) return
     cancel = true
-    letGo()
-    if (session?.ended) return finish()
-    stopNow()
+    release()
   }
 
   function onEvent(event: SpeechEvent) {
     const s = session
     if (!s) return
+    if (s.abandoned) {
+      if (event.type !== 'end') return
+      session = undefined
+      if (startWhenEnded && held) begin()
+      startWhenEnded = false
+      return
+    }
     switch (event.type) {
       case 'start':
         s.collected = ''
@@ -137,7 +160,9 @@ export function createVoiceGesture(view: VoiceGestureView, recognizer: () => Spe
         s.pending = ''
         break
       case 'error':
-        fail(event.failure)
+        if (held) letGo()
+        abandon()
+        view.toast(messageOf(event.failure))
         break
       case 'end':
         s.ended = true
@@ -148,14 +173,17 @@ export function createVoiceGesture(view: VoiceGestureView, recognizer: () => Spe
   }
 
   function dispose() {
-    const active = session !== undefined
-    session = undefined
     if (held) letGo()
-    clearStop()
-    if (active) stopRecognizer()
+    startWhenEnded = false
+    abandon()
+    session = undefined
   }
 
   return { press, move, release, abort, onEvent, dispose, isHeld: () => held }
+}
+
+function messageOf(failure: SpeechFailure | unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : '语音识别出错，请重试'
 }
 
 export type VoiceGesture = ReturnType<typeof createVoiceGesture>

@@ -11,7 +11,9 @@ import {
   getPartner,
   lastDialogId,
   MessageType,
+  settleFailedAnswer,
   stopMsg,
+  takeSummary,
   type ChatMessage,
   type FileInfo,
 } from '@/tools/SessionManager'
@@ -410,33 +412,9 @@ export function createConversationController(deps: ConversationDeps) {
 
   function major(summary: AnswerSummary) {
     if (!busy()) return
-    const dialogId = String(summary.dialogId)
-    const questionId = summary.parentId == null || summary.parentId === '' ? '' : String(summary.parentId)
     const robot = s.robot
-    const version = robot.activeData
-    if (robot.type === MessageType.MessageRebuild) {
-      version.dialogId = dialogId
-      version.parentDialogId = questionId
-      version.createTime = summary.createTime ?? version.createTime
-      const entry = s.reStartMsg
-      if (entry) {
-        entry.activeIndex = entry.list.length + 1
-        entry.list.push(version)
-        entry.role = 2
-      }
-    } else {
-      if (s.user) {
-        s.user.id = questionId
-        s.user.activeData.dialogId = questionId
-      }
-      robot.pId = questionId
-      robot.id = dialogId
-      version.dialogId = dialogId
-      version.parentDialogId = questionId
-      version.type = robot.type
-      version.createTime = summary.createTime ?? version.createTime
-      robot.list.push(version)
-    }
+    const { questionId } = takeSummary(summary, robot, s.user, s.reStartMsg)
+    if (robot.type !== MessageType.MessageRebuild) robot.activeData.type = robot.type
     robot.role = 2
     s.sendType = 'answer'
     s.isSendEnd = false
@@ -475,17 +453,7 @@ export function createConversationController(deps: ConversationDeps) {
    */
   function streamError() {
     if (!busy()) return
-    const robot = s.robot
-    const entry = robot.type === MessageType.MessageRebuild ? s.reStartMsg : undefined
-    const empty = !robot.activeData.message.content
-    if (entry && empty && entry.list.length) {
-      entry.activeIndex = Math.min(Math.max(entry.activeIndex, 1), entry.list.length)
-      entry.activeData = entry.list[entry.activeIndex - 1]
-    } else if (empty) {
-      robot.activeData.message.content = APOLOGY_TEXT
-    }
-    robot.role = 2
-    if (entry) entry.role = 2
+    settleFailedAnswer(s.robot, s.reStartMsg)
     finish(undefined)
     deps.toast(STREAM_FAILED_TEXT)
   }

@@ -53,8 +53,7 @@ export function passagesFromCorpus(db: Db, question: string): Passage[] {
   return passagesFromDocList(hits as unknown as Record<string, unknown>[])
 }
 
-/** The parts of a document's text that best match a question (answers about an uploaded document). */
-export function passagesFromText(title: string, text: string, question: string, limit = 4): Passage[] {
+function chunksOf(text: string): string[] {
   const chunks: string[] = []
   for (const para of text.split(/\n\s*\n|\r?\n/)) {
     const p = para.trim()
@@ -62,6 +61,18 @@ export function passagesFromText(title: string, text: string, question: string, 
     for (let i = 0; i < p.length; i += 600) chunks.push(p.slice(i, i + 600))
   }
   return chunks
+}
+
+/** The opening parts of a document's text, for requests about the whole document. */
+export function leadingPassages(title: string, text: string, limit = 6): Passage[] {
+  return chunksOf(text)
+    .slice(0, limit)
+    .map((c) => ({ n: 1, title, text: c }))
+}
+
+/** The parts of a document's text that best match a question (answers about an uploaded document). */
+export function passagesFromText(title: string, text: string, question: string, limit = 4): Passage[] {
+  return chunksOf(text)
     .map((c, i) => ({ c, i, score: overlap(question, c) }))
     .filter((x) => x.score > 0)
     .sort((a, b) => b.score - a.score || a.i - b.i)

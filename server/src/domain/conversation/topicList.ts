@@ -4,6 +4,8 @@ import { topicRecord, type TopicRow } from './topics.ts'
 export interface TopicPageQuery {
   topicType: number
   classifyId?: number
+  /** Only topics whose name contains this text. */
+  topicName?: string
   pageNo: number
   pageSize: number
 }
@@ -11,8 +13,9 @@ export interface TopicPageQuery {
 /** One page of the user's conversations of one kind, most recently used first. */
 export function topicPage(db: Db, userId: number, q: TopicPageQuery) {
   const classify = q.classifyId === undefined ? '' : ' AND classify_id = @classifyId'
-  const where = `user_id = @userId AND topic_type = @topicType${classify}`
-  const params = { userId, topicType: q.topicType, classifyId: q.classifyId ?? 0 }
+  const named = q.topicName ? ' AND instr(topic_name, @topicName) > 0' : ''
+  const where = `user_id = @userId AND topic_type = @topicType${classify}${named}`
+  const params = { userId, topicType: q.topicType, classifyId: q.classifyId ?? 0, topicName: q.topicName ?? '' }
   const total = db.prepare(`SELECT COUNT(*) FROM topics WHERE ${where}`).pluck().get(params) as number
   const rows = db
     .prepare(`SELECT * FROM topics WHERE ${where} ORDER BY updated_at DESC, id DESC LIMIT @limit OFFSET @offset`)

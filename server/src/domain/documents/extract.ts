@@ -118,6 +118,52 @@ async function pptxText(file: string): Promise<Extracted> {
   return { text, pages: slides.length }
 }
 
+const TEXT_CHARS_ATOM = 0x0fa0
+const TEXT_BYTES_ATOM = 0x0fa8
+const CONTAINER_VERSION = 0xf
+
+/**
+ * The text of an old PowerPoint file: its "PowerPoint Document" stream is a tree of records (an
+ * 8-byte header: version and instance, type, length); containers hold records, and slide text sits in
+ * text atoms, UTF-16 (chars) or one byte a character (bytes), paragraphs ended by a carriage return.
+ */
+export function pptRecordsText(stream: Uint8Array): string[] {
+  const view = new DataView(stream.buffer, stream.byteOffset, stream.byteLength)
+  const out: string[] = []
+  const walk = (start: number, end: number, depth: number) => {
+    let at = start
+    while (at + 8 <= end) {
+      const version = view.getUint16(at, true) & 0xf
+      const type = view.getUint16(at + 2, true)
+      const length = view.getUint32(at + 4, true)
+      const body = at + 8
+      if (body + length > end) throw new Unreadable('corrupt')
+      if (version === CONTAINER_VERSION && depth < 32) walk(body, body + length, depth + 1)
+      else if (type === TEXT_CHARS_ATOM) out.push(new TextDecoder('utf-16le').decode(stream.subarray(body, body + length)))
+      else if (type === TEXT_BYTES_ATOM) out.push(new TextDecoder('latin1').decode(stream.subarray(body, body + length)))
+      at = body + length
+    }
+  }
+  walk(0, stream.byteLength, 0)
+  return out.map((t) => t.replace(/[\r\u000b]/g, '\n').trim()).filter(Boolean)
+}
+
+async function pptText(file: string): Promise<Extracted> {
+  const CFB = await import('cfb')
+  let container: ReturnType<typeof CFB.read>
+  try {
+    container = CFB.read(await fs.promises.readFile(file), { type: 'buffer' })
+  } catch (err) {
+    throw new Unreadable('corrupt', err)
+  }
+  // a password-protected presentation keeps its summary in a stream of this name
+  if (CFB.find(container, 'EncryptedSummary')) throw new Unreadable('encrypted')
+  const entry = CFB.find(container, 'PowerPoint Document')
+  if (!entry?.content) throw new Unreadable('corrupt')
+  const stream = Uint8Array.from(entry.content as ArrayLike<number>)
+  return { text: pptRecordsText(stream).join('\n'), pages: 0 }
+}
+
 /**
  * Decodes a text file: by its byte-order mark, else as UTF-8 when it is valid UTF-8, else as GB18030
  * (which takes in GBK and GB2312).
@@ -151,8 +197,8 @@ const EXTRACTORS: Record<Extension, Extractor> = {
   doc: docText,
   pptx: pptxText,
   txt: plainText,
-  // No library for Node 20 reads these; the file is kept and the user told why nothing can be asked.
-  ppt: unsupported,
+  ppt: pptText,
+  // No reader exists for this format; the file is kept and the user told why nothing can be asked.
   zrd: unsupported,
 }
 

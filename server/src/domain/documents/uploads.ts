@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { Readable } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import type { Db } from '../../db/index.ts'
 import { HttpError } from '../../lib/reply.ts'
 
@@ -133,6 +135,35 @@ async function readHead(file: string, bytes: number): Promise<Buffer> {
   }
 }
 
+/**
+ * A pass-through that runs a minor garbage collection after every few MiB. The chunks of a request are
+ * freed only when the young generation is next collected, which a large upload reaches rarely: without
+ * this, a 50 MiB upload leaves tens of MiB of spent chunks resident before they are reclaimed.
+ */
+function releasingSpentChunks(everyBytes = 4 * 1024 * 1024): Transform {
+  let since = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      since += chunk.length
+      if (since >= everyBytes) {
+        since = 0
+        collectYoung()
+      }
+      done(null, chunk)
+    },
+  })
+}
+
+let young: (() => void) | undefined
+function collectYoung(): void {
+  if (!young) {
+    v8.setFlagsFromString('--expose-gc')
+    const gc = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void
+    young = () => gc({ type: 'minor' })
+  }
+  young()
+}
+
 export interface IncomingFile {
   fileName: string
   stream: Readable
@@ -158,7 +189,7 @@ export async function receiveUpload(db: Db, dataDir: string, userId: number, inc
   const final = path.join(dir, fileCode)
   const part = `${final}.part`
   try {
-    await pipeline(incoming.stream, fs.createWriteStream(part, { flags: 'wx' }))
+    await pipeline(incoming.stream, releasingSpentChunks(), fs.createWriteStream(part, { flags: 'wx' }))
     if (incoming.truncated()) throw new UploadRefused(MESSAGES.tooLarge, 413)
     const { size } = await fs.promises.stat(part)
     if (size === 0) throw new UploadRefused(MESSAGES.empty)

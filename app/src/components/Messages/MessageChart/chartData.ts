@@ -73,6 +73,8 @@ export function chartRecords(entry: Partial<ChatMessage> | null | undefined, kin
 const pick = <T>(list: readonly T[], random: Random): T => list[Math.min(list.length - 1, Math.floor(random() * list.length))]
 
 const axisLine = { show: true, lineStyle: { color: AXIS_LINE } }
+// a long name under the plot is cut short rather than squeezing the plot; the tooltip and the words keep it whole
+const SLANTED = { rotate: -45, width: 96, overflow: 'truncate' as const }
 
 function barSeries(records: ChartRecord[], random: Random) {
   return {
@@ -87,7 +89,7 @@ function barSeries(records: ChartRecord[], random: Random) {
 export function barOption(records: ChartRecord[], random: Random = Math.random): ChartOption {
   return {
     tooltip: { trigger: 'axis', confine: true },
-    xAxis: { type: 'category', data: records.map((r) => r.name), axisLine, axisLabel: { color: AXIS_LABEL, rotate: -45 } },
+    xAxis: { type: 'category', data: records.map((r) => r.name), axisLine, axisLabel: { ...SLANTED, color: AXIS_LABEL } },
     yAxis: { type: 'value', name: VALUE_NAME, minInterval: 1, axisLine, axisLabel: { color: AXIS_LABEL } },
     series: [barSeries(records, random)],
   }
@@ -124,7 +126,7 @@ export function lineOption(records: ChartRecord[]): ChartOption {
   return {
     tooltip: { trigger: 'axis', confine: true },
     grid: { left: 50 },
-    xAxis: { type: 'category', boundaryGap: false, data: points.map((r) => r.name), axisLabel: { color: AXIS_LABEL, rotate: -45 } },
+    xAxis: { type: 'category', boundaryGap: false, data: points.map((r) => r.name), axisLabel: { ...SLANTED, color: AXIS_LABEL } },
     yAxis: { type: 'value', name: VALUE_NAME, minInterval: 1 },
     series: [{ type: 'line', data: points.map((r) => r.count) }],
   }

@@ -1,5 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify'
-import { CLOSED_CODE_CLASS, DISPLAY_CLASS, MATH_CLASS } from './syntax'
+import { CLOSED_CODE_CLASS, DISPLAY_CLASS, MATH_CLASS, SOURCE_CLASS } from './syntax'
 
 /**
  * What sanitised answer markup gets afterwards: formulas typeset by KaTeX, closed code blocks highlighted
@@ -125,9 +125,6 @@ function typesetOf(tex: string, display: boolean): DocumentFragment | null {
   }
   return drawn
 }
-
-/** Marks a formula that stays as its source: KaTeX could not parse it. */
-const SOURCE_CLASS = 'md-math-source'
 
 function typesetFormulas(root: ParentNode) {
   const formulas = root.querySelectorAll<HTMLElement>(`code.${MATH_CLASS}:not(.${SOURCE_CLASS})`)

@@ -85,8 +85,15 @@ function codeSpanEnd(text: string, at: number): number {
   return -1
 }
 
+/** A formula in the form the renderer reads; in a table row its bars are spelt out, lest they split the cell. */
+function formulaText(formula: { tex: string; display: boolean }, tableRow: boolean): string {
+  const tex = tableRow ? formula.tex.replace(/\\\|/g, '\\Vert ').replace(/\|/g, '\\vert ') : formula.tex
+  return formula.display ? `$$${tex}$$` : `$${tex}$`
+}
+
 /** Prepares text that lies outside code blocks and displayed formulas. */
 function prepareInline(text: string): string {
+  const tableRow = /^[ \t]*\|/.test(text)
   let out = ''
   let last = 0
   SPECIAL.lastIndex = 0
@@ -99,7 +106,7 @@ function prepareInline(text: string): string {
       const next = text[at + 1]
       const formula = next === '(' || next === '[' ? formulaAt(text, at) : undefined
       if (formula) {
-        put = formula.display ? `$$${formula.tex}$$` : `$${formula.tex}$`
+        put = formulaText(formula, tableRow)
         end = formula.end
       } else if (next === 'n') {
         put = '\n'
@@ -121,7 +128,7 @@ function prepareInline(text: string): string {
     } else if (ch === '$') {
       const formula = formulaAt(text, at)
       if (formula) {
-        put = formula.display ? `$$${formula.tex}$$` : `$${formula.tex}$`
+        put = formulaText(formula, tableRow)
         end = formula.end
       } else {
         put = ''

@@ -7,6 +7,8 @@ type StateCore = Parameters<Parameters<MarkdownIt['core']['ruler']['push']>[1]>[
 /** Class of a formula's element; until it is typeset it shows its TeX in code type. */
 export const MATH_CLASS = 'md-math'
 export const DISPLAY_CLASS = 'md-math-display'
+/** Marks a formula that stays as its source: it never closed, or KaTeX could not parse it. */
+export const SOURCE_CLASS = 'md-math-source'
 /** Class of a code block whose closing fence has arrived: only such a block is highlighted and copied. */
 export const CLOSED_CODE_CLASS = 'md-code-closed'
 
@@ -73,6 +75,7 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   token.content = [first, inner, last].filter((part) => part.trim()).join('\n')
   token.markup = '$$'
   token.map = [startLine, state.line]
+  token.meta = { closed }
   return true
 }
 
@@ -105,8 +108,11 @@ export function answerSyntax(md: MarkdownIt) {
     const display = tokens[idx].markup === '$$' ? ` ${DISPLAY_CLASS}` : ''
     return `<code class="${MATH_CLASS}${display}">${md.utils.escapeHtml(tokens[idx].content)}</code>`
   }
-  md.renderer.rules.math_block = (tokens, idx) =>
-    `<div class="md-math-block"><code class="${MATH_CLASS} ${DISPLAY_CLASS}">${md.utils.escapeHtml(tokens[idx].content)}</code></div>\n`
+  // a formula still open shows its TeX as it grows, rather than flickering between drawings and errors
+  md.renderer.rules.math_block = (tokens, idx) => {
+    const open = tokens[idx].meta?.closed ? '' : ` ${SOURCE_CLASS}`
+    return `<div class="md-math-block"><code class="${MATH_CLASS} ${DISPLAY_CLASS}${open}">${md.utils.escapeHtml(tokens[idx].content)}</code></div>\n`
+  }
   // a table wider than the answer scrolls, so it must take the focus to scroll by keyboard
   md.core.ruler.push('table_focus', (state) => {
     for (const token of state.tokens) if (token.type === 'table_open') token.attrSet('tabindex', '0')
