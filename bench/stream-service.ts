@@ -26,7 +26,7 @@ const engine: AnswerEngine = {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvia-bench-'))
-const config = loadConfig({ SORVIA_DATA_DIR: dataDir, SORVIA_CLIENT_DIR: path.join(dataDir, 'no-client') })
+const config = loadConfig({ SORVIA_DATA_DIR: dataDir, SORVIA_CLIENT_DIR: path.join(dataDir, 'no-client'), SORVIA_SEAL_THREADS: process.env.SORVIA_SEAL_THREADS })
 const app = await buildApp(config, { engine })
 await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 })
 const address = app.server.address()

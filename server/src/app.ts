@@ -91,7 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db)
   const keys = loadKeyPair(config)
   app.decorate('keys', keys)
-  app.decorate('opener', createOpener(keys.privateKey))
+  app.decorate('opener', createOpener(keys.privateKey, config.sealThreads))
   app.decorate('now', options.now ?? Date.now)
   app.decorate('engine', options.engine ?? createEngine(config))
   app.decorate(

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -31,6 +32,8 @@ export interface Config {
   blockedTerms: string[]
   /** Milliseconds between two streamed pieces of the embedded engine. */
   pieceDelayMs: number
+  /** Worker threads that open sealed questions; 0 opens them on the event loop. */
+  sealThreads: number
   /** Pause before each step of a document's analysis (0 normally; the restart test slows it down). */
   analysisDelayMs: number
   /** Longest time `rebuild/content` waits for an analysis still running, in milliseconds. */
@@ -120,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
+    sealThreads: count(env.SORVIA_SEAL_THREADS, Math.max(2, os.availableParallelism() - 1)),
     analysisDelayMs: count(env.SORVIA_ANALYSIS_DELAY_MS, 0),
     summaryWaitMs: count(env.SORVIA_SUMMARY_WAIT_MS, 30_000),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),

@@ -6,13 +6,17 @@ import { createOpener, openSealed, seal } from '../src/domain/sm2.ts'
 
 const pair = sm2.generateKeyPairHex()
 const other = sm2.generateKeyPairHex()
-const opener = createOpener(pair.privateKey)
-afterAll(() => opener.close())
+const pooled = createOpener(pair.privateKey, 2)
+const inline = createOpener(pair.privateKey, 0)
+afterAll(() => pooled.close())
 
 /** Flips one hex digit at a position of the sealed text. */
 const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === '0' ? '1' : '0') + text.slice(at + 1)
 
-describe('the opener', () => {
+describe.each([
+  ['on worker threads', pooled],
+  ['on the event loop', inline],
+])('the opener %s', (_where, opener) => {
   it.each([
     ['one byte', 'a'],
     ['a Chinese question record', JSON.stringify({ prompt: '深度学习在医学影像中的应用', history: [], ext: { docList: [{ title: '文献' }] } })],

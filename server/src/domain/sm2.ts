@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
@@ -62,14 +61,16 @@ export interface SealedOpener {
   close(): Promise<void>
 }
 
-export function createOpener(privateKey: string): SealedOpener {
+/** An opener on `threads` worker threads; with none, texts are opened on the event loop. */
+export function createOpener(privateKey: string, threads: number): SealedOpener {
+  if (threads < 1) return { open: async (sealed) => openSealed(sealed, privateKey), close: async () => {} }
   const pool = new Piscina<string, string | null>({
     filename: path.join(path.dirname(fileURLToPath(import.meta.url)), 'sm2Worker.mjs'),
     workerData: { privateKey },
     // the worker is plain JavaScript: it needs none of the loaders the service may run under
     execArgv: [],
     minThreads: 1,
-    maxThreads: Math.max(2, os.availableParallelism() - 1),
+    maxThreads: threads,
     idleTimeout: 30000,
   })
   return {
