@@ -64,6 +64,13 @@ it('each counting module answers with its chart; chart code loads with the first
     await page.waitForLoadState('networkidle')
     // the sign-in screen and the empty main screen fetched no chart code
     expect(chunks).toEqual([])
+    // the chart code is held back until the first chart has been seen waiting for it
+    let letThrough = () => {}
+    const waited = new Promise<void>((resolve) => (letThrough = resolve))
+    await page.route(CHART_CHUNK, async (route) => {
+      await waited
+      await route.continue()
+    })
 
     for (const [i, module] of MODULES.entries()) {
       if (i > 0) {
@@ -75,6 +82,11 @@ it('each counting module answers with its chart; chart code loads with the first
       await screen.getByRole('button', { name: '发送' }).click()
       const bubble = screen.locator('.msg-answer .chart-frame').last()
       await bubble.waitFor({ timeout: 20000 })
+      if (i === 0) {
+        await bubble.locator('.chart-area[data-state="loading"]').waitFor()
+        await page.screenshot({ path: path.join(artifactsDir, 'chart-loading.png') })
+        letThrough()
+      }
       const said = (await bubble.locator('.sr-only').textContent()) ?? ''
       expect(said.startsWith(`${module.caption}：`)).toBe(true)
       expect(said).not.toContain('暂无数据')

@@ -45,8 +45,8 @@ let h: Harness
 let clientOrigin: string
 let strangerOrigin: string
 const servers: http.Server[] = []
-/** Requests the service received: method, path and the Origin they came with. */
-const received: { method: string; path: string; origin: string }[] = []
+/** Requests the service received: method, path, the Origin they came with and whether they carried the reader cookie. */
+const received: { method: string; path: string; origin: string; lid: boolean }[] = []
 
 beforeAll(async () => {
   servers.push(clientServer(), clientServer())
@@ -54,7 +54,7 @@ beforeAll(async () => {
   strangerOrigin = await listen(servers[1])
   h = await startHarness({ SORVIA_CORS_ORIGINS: clientOrigin })
   h.app.server.on('request', (req: http.IncomingMessage) => {
-    received.push({ method: req.method ?? '', path: (req.url ?? '').split('?')[0], origin: String(req.headers.origin ?? '') })
+    received.push({ method: req.method ?? '', path: (req.url ?? '').split('?')[0], origin: String(req.headers.origin ?? ''), lid: /(^|;\s*)LID=/.test(req.headers.cookie ?? '') })
   })
   // the phone build refuses to start without both settings, which it then compiles in
   Object.assign(process.env, { VITE_SORVIA_BASE_URL: h.baseUrl, VITE_SORVIA_SM2_PUBLIC_KEY: h.app.keys.publicKey })
@@ -118,12 +118,16 @@ it('the client on its own origin signs in, streams an answer and opens a referen
     await answer.locator('.msg-quote-head').click()
     const reference = answer.locator('.msg-quote-item').first()
     await reference.waitFor()
+    const referenceTitle = ((await reference.textContent()) ?? '').replace(/^1\./, '')
     await reference.click()
     await onPath(page, '/pages/PdfRead/PdfRead')
     // the reading screen takes its record once and shows the service's reader page for it
     await poll(() => page.locator('.pdf-read-page iframe').getAttribute('src'), 10000).toMatch(/\/readMobile\/readonline\.ashx\?filename=WQX/)
     expect(await page.locator('.pdf-read-page iframe').getAttribute('src')).toMatch(new RegExp(`^${h.baseUrl}/`))
     expect(await page.evaluate(() => localStorage.getItem('PdfReadData'))).toBe('')
+    // the reader signs the user in by its cookie; cookies ignore the port, so the app's page could set it for this host
+    await poll(() => page.frameLocator('.pdf-read-page iframe').locator('.doc-title').textContent()).toBe(referenceTitle)
+    expect(received.filter((r) => r.path === '/readMobile/readonline.ashx').map((r) => r.lid)).toEqual([true])
 
     expect(failures).toEqual([])
     const fromClient = received.filter((r) => r.origin === clientOrigin)

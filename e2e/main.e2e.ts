@@ -95,11 +95,11 @@ it('a signed-in user asks, reads, regenerates, stops, copies, rates and finds th
     await shot(page, 'references')
     const referenceTitle = ((await references.first().textContent()) ?? '').replace(/^1\./, '')
     await references.first().click()
-    await page.waitForURL((url) => url.pathname === '/pages/PdfRead/PdfRead')
+    const reading = await onScreen(page, '/pages/PdfRead/PdfRead')
     // the reading screen takes its record once and shows that document
     await poll(() => page.evaluate(() => localStorage.getItem('PdfReadData'))).toBe('')
     await poll(() => page.frameLocator('.pdf-read-page iframe').locator('.doc-title').textContent()).toBe(referenceTitle)
-    await page.goBack()
+    await reading.getByRole('button', { name: '返回' }).first().click()
     await onMain(page)
 
     // 5. three suggestions; a tapped one lands in the input, unsent

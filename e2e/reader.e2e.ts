@@ -99,6 +99,9 @@ it('a reference opens its document, the document chat answers from it, and the d
     // the finished answer is scrolled fully into view, its toolbar included
     await poll(() => chat.locator('.chat-area').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2)
     await shot(page, 'chat')
+    // a like of a document answer is saved as on the main screen
+    await list.locator('.msg-answer').last().getByRole('button', { name: '点赞' }).click()
+    await poll(() => toast(page, '点赞成功!').count()).toBe(1)
 
     // once the summary is there, the sheet opens with five questions, and a tapped one is asked
     await summaryArrived

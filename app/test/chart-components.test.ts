@@ -212,6 +212,16 @@ describe('renderer charts', () => {
     expect(renderer.views).toHaveLength(2)
   })
 
+  it('waits for the renderer as loading, then draws', async () => {
+    renderer.holding = true
+    const w = mount(MessageChart, { props: { item: chartEntry('7', COUNTS) } })
+    await flushPromises()
+    expect(w.find('.chart-area').attributes('data-state')).toBe('loading')
+    renderer.release()
+    await flushPromises()
+    expect(w.find('.chart-area').attributes('data-state')).toBe('drawn')
+  })
+
   it('a chart that leaves before the renderer has loaded frees the late view', async () => {
     renderer.holding = true
     const w = mount(MessageChart3, { props: { item: chartEntry('4', COUNTS) } })

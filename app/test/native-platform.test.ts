@@ -13,7 +13,12 @@ const { http, HttpFailure } = await import('@/platform/http')
 const { kv, nativeKv } = await import('@/platform/kv')
 const { secureStore } = await import('@/platform/secureStore')
 const { statusBar } = await import('@/platform/statusBar')
-const { webViewCookies } = await import('@/platform/webViewCookies')
+const { readerCookie } = await import('@/platform/readerCookie')
+const { nativeSharedDocuments } = await import('@/platform/sharedDocuments')
+const { openInBrowser } = await import('@/platform/browser')
+const { systemSettings } = await import('@/platform/systemSettings')
+const { installer, APK_TYPE } = await import('@/platform/installer')
+const { speech } = await import('@/platform/speech')
 const { isNative } = await import('@/platform/facility')
 
 beforeEach(() => {
@@ -152,9 +157,14 @@ describe('device facilities', () => {
     expect(shell.callsOf('SystemBars.setStyle')).toEqual([{ style: 'LIGHT', bar: 'StatusBar' }])
   })
 
-  it('hands the service host the reader cookie through the web view’s own cookie store', async () => {
-    await webViewCookies().set('https://service.example.cn/readMobile/readonline.ashx?fileCode=1', 'LID', 'token-1')
-    expect(shell.callsOf('CapacitorCookies.setCookie')).toEqual([{ url: 'https://service.example.cn', key: 'LID', value: 'token-1', path: '/' }])
+  it.each([
+    // a standard Base64 token: Android stores the value as given, iOS encodes it on its own
+    ['android', 'a+b/c=', 'a%2Bb%2Fc%3D'],
+    ['ios', 'a+b/c=', 'a+b/c='],
+  ] as const)('on %s hands the reader its cookie through the web view’s own store, for the reader’s path only', async (platform, token, value) => {
+    shell.setPlatform(platform)
+    await readerCookie().set('https://service.example.cn', token)
+    expect(shell.callsOf('CapacitorCookies.setCookie')).toEqual([{ url: 'https://service.example.cn', key: 'LID', value, path: '/readMobile/' }])
   })
 })
 
@@ -272,5 +282,65 @@ describe('uploads on a phone', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
     const upload = http().upload({ url: `${base}/oss/upload`, file: { path: 'file:///data/gone.pdf', fileName: 'gone.pdf' }, name: 'file' })
     await expect(upload).rejects.toBeInstanceOf(HttpFailure)
+  })
+})
+
+describe('documents from other apps on Android', () => {
+  it.each([
+    ['named by its provider', () => ({ name: '报告.pdf', type: 'file', size: 1, uri: '' }), '报告.pdf'],
+    ['without a name from the provider', () => Promise.reject(new Error('not supported')), 'msf%3A1234'],
+  ])('takes the document that started the app from its launch address, once, %s', async (_case, stat, fileName) => {
+    const url = 'content://com.android.providers.downloads.documents/document/msf%3A1234'
+    shell.answer('App.getLaunchUrl', () => ({ url }))
+    shell.answer('Filesystem.stat', stat)
+    const shared = nativeSharedDocuments()
+    await vi.waitFor(async () => expect(await shared.take()).toEqual({ filePath: url, fileName }))
+    expect(shell.callsOf('Filesystem.stat')).toEqual([{ path: url }])
+    expect(await shared.take()).toBeUndefined()
+  })
+
+  it('takes documents opened or shared while it runs, and ignores links', async () => {
+    const before = ['CapacitorShareTarget.shareReceived', 'App.appUrlOpen'].map((n) => shell.listeners(n.split('.')[0], n.split('.')[1]))
+    const shared = nativeSharedDocuments()
+    const arrivals: string[] = []
+    shared.onArrival(() => arrivals.push('arrived'))
+    await vi.waitFor(() => expect([shell.listeners('CapacitorShareTarget', 'shareReceived'), shell.listeners('App', 'appUrlOpen')]).toEqual(before.map((n) => n + 1)))
+    shell.emit('App', 'appUrlOpen', { url: 'https://example.org/page' })
+    expect(await shared.take()).toBeUndefined()
+    shell.emit('CapacitorShareTarget', 'shareReceived', { title: '', texts: [], files: [{ uri: 'content://media/external/file/9', name: '综述.docx', mimeType: '' }] })
+    expect(await shared.take()).toEqual({ filePath: 'content://media/external/file/9', fileName: '综述.docx' })
+    expect(arrivals).toEqual(['arrived'])
+  })
+})
+
+describe('system facilities', () => {
+  it('opens web pages in the system browser, and nothing else', async () => {
+    await openInBrowser('https://account.example.cn/cancel?from=app')
+    await expect(openInBrowser('javascript:alert(1)')).rejects.toThrow()
+    expect(shell.callsOf('Browser.open')).toEqual([{ url: 'https://account.example.cn/cancel?from=app' }])
+  })
+
+  it('opens the system settings screen', async () => {
+    await systemSettings().openSettings()
+    expect(shell.callsOf('NativeSettings.open')).toEqual([expect.objectContaining({ optionAndroid: expect.any(String), optionIOS: expect.any(String) })])
+  })
+
+  it('hands a downloaded installer package to the system installer', async () => {
+    await installer().installPackage({ status: 200, path: 'file:///data/cache/sorvia.apk' })
+    expect(shell.callsOf('FileOpener.open')).toEqual([{ filePath: 'file:///data/cache/sorvia.apk', contentType: APK_TYPE, openWithDefault: true }])
+  })
+
+  it('listens for speech in Chinese with partial results and no system screen, once the permission is there', async () => {
+    shell.answer('SpeechRecognition.available', () => ({ available: true }))
+    shell.answer('SpeechRecognition.checkPermissions', () => ({ speechRecognition: 'prompt' }))
+    shell.answer('SpeechRecognition.requestPermissions', () => ({ speechRecognition: 'granted' }))
+    const events: string[] = []
+    const stop = speech().on((e) => events.push(e.type === 'partial' ? `partial ${e.text}` : e.type))
+    await speech().start({ lang: 'zh-CN', continuous: false, userInterface: false })
+    shell.emit('SpeechRecognition', 'partialResults', { matches: ['碳中和'] })
+    shell.emit('SpeechRecognition', 'listeningState', { status: 'stopped' })
+    stop()
+    expect(shell.callsOf('SpeechRecognition.start')).toEqual([{ language: 'zh-CN', partialResults: true, popup: false, maxResults: 1 }])
+    expect(events).toEqual(['start', 'partial 碳中和', 'end'])
   })
 })

@@ -54,6 +54,17 @@ describe('native file picker', () => {
     expect(FilePicker.pickFiles).not.toHaveBeenCalled()
   })
 
+  it.each([
+    [32, 'denied'],
+    [33, 'picked'],
+    [36, 'picked'],
+  ] as const)('with the read permission refused, Android API %i gives %s: from 13 on the picker needs none', async (sdk, type) => {
+    vi.mocked(FilePicker.checkPermissions).mockResolvedValue(denied)
+    vi.mocked(FilePicker.requestPermissions).mockResolvedValue(denied)
+    vi.mocked(FilePicker.pickFiles).mockResolvedValue({ files: [{ name: 'a.pdf', size: 10, path: 'content://media/1', mimeType: '' }] } as never)
+    expect(await nativeFilePicker(() => 'android', async () => sdk).pick(ANDROID_SETTINGS)).toMatchObject({ type })
+  })
+
   it('reports a pick the user cancelled', async () => {
     vi.mocked(FilePicker.pickFiles).mockRejectedValue(new Error('pickFiles canceled.'))
     expect(await nativeFilePicker(() => 'ios').pick(IOS_SETTINGS)).toEqual({ type: 'cancelled' })

@@ -64,6 +64,7 @@ describe('cusAlert', () => {
   const open = async (w: VueWrapper) => {
     ;(w.vm as unknown as { open(): void }).open()
     await vi.waitFor(() => expect(modal(w).querySelector('.box')).not.toBeNull())
+    await vi.waitFor(() => expect(modal(w).classList.contains('overlay-hidden')).toBe(false))
   }
   const buttons = (w: VueWrapper) => [...modal(w).querySelectorAll<HTMLButtonElement>('.actions button')]
   const tapBackdrop = (w: VueWrapper) => {

@@ -151,6 +151,7 @@ describe('user centre', () => {
     ['the service signs out', () => undefined],
     ['the service refuses the token', () => void env.server.app.db.prepare('DELETE FROM tokens').run()],
     ['the service cannot be reached', () => void http.install(failingHttp())],
+    ['the stored sign-in is gone already', () => env.fakes.store.removeItem(StoreKey.userInfo)],
   ])('signs out to the sign-in screen alone, with the user forgotten, when %s', async (_case, arrange) => {
     const { userName } = await signedIn()
     await env.fakes.secure.set(ACCOUNT_INFO_ENTRY, JSON.stringify({ userName, password: PASSWORD }))

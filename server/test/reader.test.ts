@@ -197,7 +197,7 @@ describe('the bytes of a PDF', () => {
     const size = pdf.length
     if (contentRange) expect(res.headers['content-range']).toBe(contentRange.replace('SIZE', String(size)).replace('LAST', String(size - 1)).replace('FROM', String(size - 5)))
     if (slice) {
-      const [from = 0, to] = slice
+      const [from, to] = slice as [number, number | undefined]
       expect(res.rawPayload.equals(pdf.subarray(from < 0 ? size + from : from, to))).toBe(true)
     }
   })

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import { Device } from '@capacitor/device'
 import { defineFacility } from './facility'
 
 /** What the picker is asked to show. Fields a platform cannot honour are ignored there. */
@@ -100,13 +101,22 @@ const MIME: Record<string, string> = {
   txt: 'text/plain',
 }
 
-/** The phone's document picker. Android asks for the read permission first; iOS picks any file. */
-export function nativeFilePicker(platform: () => string = () => Capacitor.getPlatform()): FilePicker {
+/** The last Android version (12L, API 32) on which reading shared storage takes a permission. */
+const LAST_SDK_WITH_READ_PERMISSION = 32
+
+/**
+ * The phone's document picker. Android up to 12L asks for the read permission first; later versions
+ * no longer grant it, and their document picker needs none. iOS picks any file.
+ */
+export function nativeFilePicker(
+  platform: () => string = () => Capacitor.getPlatform(),
+  androidSdk: () => Promise<number> = async () => (await Device.getInfo()).androidSDKVersion ?? 0,
+): FilePicker {
   return {
     async pick(settings) {
       const { FilePicker: Plugin } = await import('@capawesome/capacitor-file-picker')
       const android = platform() === 'android'
-      if (android) {
+      if (android && (await androidSdk().catch(() => 0)) <= LAST_SDK_WITH_READ_PERMISSION) {
         const status = await Plugin.checkPermissions().catch(() => undefined)
         if (status && status.readExternalStorage !== 'granted') {
           const asked = await Plugin.requestPermissions({ permissions: ['readExternalStorage'] }).catch(() => undefined)

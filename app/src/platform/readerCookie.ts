@@ -1,4 +1,4 @@
-import { CapacitorCookies } from '@capacitor/core'
+import { Capacitor, CapacitorCookies } from '@capacitor/core'
 import { defineFacility } from './facility'
 
 /** The reader page's path: the cookie goes to the online reader and to nothing else of the service. */
@@ -23,7 +23,9 @@ export function nativeReaderCookie(): ReaderCookie {
   return {
     // the app's own page has another origin than the service: the cookie is set in the web view's store for the service's address
     async set(baseUrl, token) {
-      await CapacitorCookies.setCookie({ url: baseUrl, key: 'LID', value: encodeURIComponent(token), path: READER_COOKIE_PATH })
+      // iOS's cookie store percent-encodes the value itself; Android's takes it as given
+      const value = Capacitor.getPlatform() === 'ios' ? token : encodeURIComponent(token)
+      await CapacitorCookies.setCookie({ url: baseUrl, key: 'LID', value, path: READER_COOKIE_PATH })
     },
   }
 }

@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
+import { Filesystem } from '@capacitor/filesystem'
 import { defineFacility } from './facility'
 
 /** A document another app handed over, waiting for the app to take it. */
@@ -74,10 +76,20 @@ export function nativeSharedDocuments(): SharedDocuments {
       }),
     )
     .catch((error) => console.warn('share receiver unavailable', error))
-  App.addListener('appUrlOpen', ({ url }) => {
-    // "open in" hands over a file address; other addresses are links, not documents
-    if (/^(file|content):/i.test(url)) arrived({ filePath: url, fileName: lastSegment(url) })
-  }).catch((error) => console.warn('open-in receiver unavailable', error))
+  // "open in" hands over a file address; other addresses are links, not documents
+  const opened = async (url: string | undefined) => {
+    if (!url || !/^(file|content):/i.test(url)) return
+    // a content address names a database row, not the file: its provider knows the name
+    const named = /^content:/i.test(url) ? await Filesystem.stat({ path: url }).then((s) => s.name, () => '') : ''
+    arrived({ filePath: url, fileName: named || lastSegment(url) })
+  }
+  App.addListener('appUrlOpen', ({ url }) => void opened(url)).catch((error) => console.warn('open-in receiver unavailable', error))
+  // Android tells of the document that started the app only by its launch address, never as an event
+  if (Capacitor.getPlatform() === 'android') {
+    App.getLaunchUrl()
+      .then((launch) => opened(launch?.url))
+      .catch((error) => console.warn('launch address unavailable', error))
+  }
   return {
     async take() {
       const doc = waiting

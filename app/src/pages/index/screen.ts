@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { feedbackSave } from '@/api/session'
+import { createRatings } from '@/components/BottomFeedback/ratings'
 import type { PartnerModule, TopicRecord } from '@/api/sessionTypes'
-import { getUserInfoCache, throttle } from '@/tools/tool'
-import type { ChatMessage } from '@/tools/SessionManager'
+import { throttle } from '@/tools/tool'
 import { BUSY_TEXT, type ConversationController } from './controller'
 
 /** Scroll requests within this many milliseconds cause one scroll. */
@@ -41,11 +40,6 @@ export function stripMarkers(text: string): string {
   return text.replace(/###(.*?)\$\$\$/g, '$1')
 }
 
-const shownContent = (entry: Partial<ChatMessage> | undefined) => {
-  const content = entry?.activeData?.message?.content
-  return typeof content === 'string' ? content : ''
-}
-
 /**
  * The main screen's own operations around the conversation controller: new conversation, history,
  * quick questions and suggestions, scrolling, the soft keyboard, the Back key and the ratings.
@@ -53,9 +47,7 @@ const shownContent = (entry: Partial<ChatMessage> | undefined) => {
 export function createMainScreen(c: ConversationController, view: MainScreenView) {
   const s = c.state
   let alive = true
-  // the rated answer and its question, kept while the complaint sheet is open
-  let message: ChatMessage | undefined
-  let lastMessage: ChatMessage | undefined
+  const ratings = createRatings(view)
 
   const busy = () => s.sendType !== 'send'
   /** Whether the reader is at the end of the list; only then does the list follow what arrives. */
@@ -176,36 +168,6 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     next()
   }
 
-  async function rate(answer: ChatMessage | undefined, question: ChatMessage | undefined, complaint: string | undefined) {
-    const like = complaint === undefined
-    try {
-      const reply = await feedbackSave({
-        question: shownContent(question),
-        answer: shownContent(answer),
-        resultType: like,
-        resultMessage: like ? '' : complaint,
-        userId: getUserInfoCache()?.userId ?? '',
-      })
-      if (reply?.success === true) view.toast(like ? '点赞成功!' : '反馈成功!')
-    } catch (error) {
-      console.warn('rating failed', error)
-    }
-  }
-
-  function messagePraise(answer: ChatMessage, question: ChatMessage | undefined) {
-    return rate(answer, question, undefined)
-  }
-
-  function messageTread(answer: ChatMessage, question: ChatMessage | undefined) {
-    message = answer
-    lastMessage = question
-    view.openFeedback()
-  }
-
-  function submitFeedback(text: string) {
-    return rate(message, lastMessage, typeof text === 'string' ? text : '')
-  }
-
   function dispose() {
     alive = false
   }
@@ -226,9 +188,7 @@ export function createMainScreen(c: ConversationController, view: MainScreenView
     followEnd,
     onKeyboardHeight,
     onBackKey,
-    messagePraise,
-    messageTread,
-    submitFeedback,
+    ...ratings,
     dispose,
   }
 }
