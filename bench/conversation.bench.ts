@@ -74,32 +74,41 @@ window.scrollAll = async (step) => {
 }
 `
 
-const screen = await openScreen(ENTRY)
-try {
-  const { page } = screen
-  const cdp = await page.context().newCDPSession(page)
-  const answers = Array.from({ length: 12 }, (_, i) => answerText(600 + (i % 4) * 250, i * 5))
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  type Opened = { opened: number; longest: number; newest: number }
-  const open = (pairs: number) => page.evaluate(([n, a]) => (window as any).openList(n, a), [pairs, answers] as const) as Promise<Opened>
-  // warm once, then keep the faster of two openings of each size
-  await open(20)
-  const best = async (pairs: number) => {
-    const runs = [await open(pairs), await open(pairs)]
-    return runs.sort((a, b) => a.opened - b.opened)[0]
+type Opened = { opened: number; longest: number; newest: number }
+const answers = Array.from({ length: 12 }, (_, i) => answerText(600 + (i % 4) * 250, i * 5))
+
+/** Opens 20 and 200 pairs at 4x throttling, keeping the faster of two openings of each; then scrolls to the top. */
+async function measure(init?: string) {
+  const screen = await openScreen(ENTRY, init)
+  try {
+    const { page } = screen
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const open = (pairs: number) => page.evaluate(([n, a]) => (window as any).openList(n, a), [pairs, answers] as const) as Promise<Opened>
+    await open(20)
+    const best = async (pairs: number) => {
+      const runs = [await open(pairs), await open(pairs)]
+      return runs.sort((a, b) => a.opened - b.opened)[0]
+    }
+    const small = await best(20)
+    const large = await best(200)
+    const scroll = (await page.evaluate(() => (window as any).scrollAll(90))) as { frames: number; dropped: number; entries: number }
+    return { small, large, scroll, version: screen.browser.version() }
+  } finally {
+    await screen.close()
   }
-  const small = await best(20)
-  const large = await best(200)
-  const scroll = (await page.evaluate(() => (window as any).scrollAll(90))) as { frames: number; dropped: number; entries: number }
-  const verdict = (ok: boolean) => (ok ? 'ok' : 'ABOVE GOAL')
-  const ratio = large.opened / small.opened
-  const droppedShare = scroll.dropped / scroll.frames
-  console.log(`opening a conversation in the message list, Chromium ${screen.browser.version()}, CPU throttled 4x`)
-  console.log(`  20 pairs: first frame with the newest entries after ${small.opened.toFixed(0)} ms, longest task ${small.longest.toFixed(0)} ms`)
-  console.log(`  200 pairs: first frame after ${large.opened.toFixed(0)} ms (goal at most 1000) ${verdict(large.opened <= 1000)}, longest task ${large.longest.toFixed(0)} ms (goal at most 200) ${verdict(large.longest <= 200)}`)
-  console.log(`  200 pairs / 20 pairs: ${ratio.toFixed(2)} (goal at most 2) ${verdict(ratio <= 2)}`)
-  console.log(`  scrolling all ${scroll.entries} entries to the top: ${scroll.dropped} of ${scroll.frames} frames dropped, ${(droppedShare * 100).toFixed(1)} % (goal at most 2 %) ${verdict(droppedShare <= 0.02)}`)
-  if (!large.newest) console.log('  the newest answer was not drawn ABOVE GOAL')
-} finally {
-  await screen.close()
 }
+
+const verdict = (ok: boolean) => (ok ? 'ok' : 'ABOVE GOAL')
+// without IntersectionObserver the list draws every entry at once, as it did before
+const all = await measure('delete window.IntersectionObserver')
+const { small, large, scroll, version } = await measure()
+const ratio = large.opened / small.opened
+const droppedShare = scroll.dropped / scroll.frames
+console.log(`opening a conversation in the message list, Chromium ${version}, CPU throttled 4x`)
+console.log(`  every entry drawn at once (for comparison): 20 pairs ${all.small.opened.toFixed(0)} ms, 200 pairs ${all.large.opened.toFixed(0)} ms, longest task ${all.large.longest.toFixed(0)} ms, ratio ${(all.large.opened / all.small.opened).toFixed(2)}; scrolling ${((all.scroll.dropped / all.scroll.frames) * 100).toFixed(1)} % of frames dropped`)
+console.log(`  20 pairs: first frame with the newest entries after ${small.opened.toFixed(0)} ms, longest task ${small.longest.toFixed(0)} ms`)
+console.log(`  200 pairs: first frame after ${large.opened.toFixed(0)} ms (goal at most 1000) ${verdict(large.opened <= 1000)}, longest task ${large.longest.toFixed(0)} ms (goal at most 200) ${verdict(large.longest <= 200)}`)
+console.log(`  200 pairs / 20 pairs: ${ratio.toFixed(2)} (goal at most 2) ${verdict(ratio <= 2)}`)
+console.log(`  scrolling all ${scroll.entries} entries to the top: ${scroll.dropped} of ${scroll.frames} frames dropped, ${(droppedShare * 100).toFixed(1)} % (goal at most 2 %) ${verdict(droppedShare <= 0.02)}`)
+if (!large.newest) console.log('  the newest answer was not drawn ABOVE GOAL')

@@ -10,7 +10,8 @@ import { chromiumPath } from '../e2e/harness.ts'
 
 const src = fileURLToPath(new URL('../app/src', import.meta.url))
 
-export async function openScreen(entry: string): Promise<{ browser: Browser; page: Page; close(): Promise<void> }> {
+/** `init` runs in the page before anything else, to take a browser facility away for a comparison. */
+export async function openScreen(entry: string, init?: string): Promise<{ browser: Browser; page: Page; close(): Promise<void> }> {
   // the entry lives inside the sources so that its imports resolve from the app's node_modules
   const dir = fs.mkdtempSync(path.join(src, '.bench-'))
   const file = path.join(dir, 'entry.js')
@@ -46,6 +47,7 @@ export async function openScreen(entry: string): Promise<{ browser: Browser; pag
 #area{height:100%;overflow-y:auto}</style></head><body><main id="area"><div id="app"></div></main></body></html>`,
     }),
   )
+  if (init) await page.addInitScript(init)
   await page.goto('http://localhost/bench')
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
