@@ -84,6 +84,9 @@ function count(v: string | undefined, fallback: number): number {
   return v !== undefined && /^\s*\d+\s*$/.test(v) ? Number(v) : fallback
 }
 
+/** The demo account's password when none is set; printed at start, unlike a password someone chose. */
+export const DEFAULT_DEMO_PASSWORD = 'sorvia2026'
+
 /** True for an address that only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
@@ -102,7 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dev,
     devWithheld: wantsDev && !dev,
     demoUser: env.SORVIA_DEMO_USER ?? 'demo',
-    demoPassword: env.SORVIA_DEMO_PASSWORD ?? 'sorvia2026',
+    demoPassword: env.SORVIA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     sm2PrivateKey: env.SORVIA_SM2_PRIVATE_KEY || undefined,
     sm2PublicKey: env.SORVIA_SM2_PUBLIC_KEY || undefined,
     llm: {

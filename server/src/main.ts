@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts'
-import { isLoopbackHost, loadConfig } from './config.ts'
+import { DEFAULT_DEMO_PASSWORD, isLoopbackHost, loadConfig } from './config.ts'
 
 const config = loadConfig()
 const app = await buildApp(config, { logger: { level: process.env.SORVIA_LOG_LEVEL ?? 'info' } })
@@ -20,7 +20,9 @@ try {
 }
 const shownHost = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 console.log(`\nSorvia is running at http://${shownHost}:${config.port}/`)
-console.log(`Demo sign-in: user "${config.demoUser}", password "${config.demoPassword}"`)
+// a password set through SORVIA_DEMO_PASSWORD is someone's secret and stays out of the log
+const shownPassword = config.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${config.demoPassword}"` : 'as set in SORVIA_DEMO_PASSWORD'
+console.log(`Demo sign-in: user "${config.demoUser}", password ${shownPassword}`)
 if (config.dev) {
   const where = isLoopbackHost(config.host) ? 'on this machine only' : 'TO THE NETWORK, because SORVIA_DEV_ON_NETWORK is set'
   console.log(`Development extras are on (GET /dev/outbox lists sent codes), served ${where}.`)
