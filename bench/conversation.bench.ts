@@ -54,9 +54,18 @@ window.openList = async (pairs, answers) => {
   return { opened, longest: Math.max(0, ...longest), newest }
 }
 
-/** Scrolls from the end to the very top at a reader's pace, counting frames that came late. */
+/**
+ * Scrolls from the end to the very top at a reader's pace, counting frames that came late. Frames longer
+ * than 50 ms are kept apart, with what ran in them, to tell drawing earlier entries from scrolling itself.
+ */
 window.scrollAll = async (step) => {
   const area = document.getElementById('area')
+  const long = []
+  const own = ['IntersectionObserverCallback', 'IdleRequestCallback']
+  const observer = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+    ? new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push({ duration: e.duration, drawing: e.scripts.some((s) => own.includes(s.invoker)) })))
+    : undefined
+  observer?.observe({ type: 'long-animation-frame' })
   let last = await new Promise((r) => requestAnimationFrame(r))
   let frames = 0
   let dropped = 0
@@ -70,11 +79,24 @@ window.scrollAll = async (step) => {
     last = now
     if (area.scrollTop === 0 && before === 0 && !document.querySelector('.earlier')) break
   }
-  return { frames, dropped, entries: document.querySelectorAll('.msg').length }
+  await new Promise((r) => setTimeout(r, 100))
+  observer?.disconnect()
+  const lost = (frames) => frames.reduce((sum, f) => sum + Math.max(0, Math.round(f.duration / (1000 / 60)) - 1), 0)
+  const drawing = long.filter((f) => f.drawing)
+  return {
+    frames,
+    dropped,
+    entries: document.querySelectorAll('.msg').length,
+    longest: Math.max(0, ...long.map((f) => f.duration)),
+    drawingFrames: drawing.length,
+    droppedDrawing: lost(drawing),
+    droppedOtherLong: lost(long.filter((f) => !f.drawing)),
+  }
 }
 `
 
 type Opened = { opened: number; longest: number; newest: number }
+type Scrolled = { frames: number; dropped: number; entries: number; longest: number; drawingFrames: number; droppedDrawing: number; droppedOtherLong: number }
 const answers = Array.from({ length: 12 }, (_, i) => answerText(600 + (i % 4) * 250, i * 5))
 
 /** Opens 20 and 200 pairs at 4x throttling, keeping the faster of two openings of each; then scrolls to the top. */
@@ -92,7 +114,7 @@ async function measure(init?: string) {
     }
     const small = await best(20)
     const large = await best(200)
-    const scroll = (await page.evaluate(() => (window as any).scrollAll(90))) as { frames: number; dropped: number; entries: number }
+    const scroll = (await page.evaluate(() => (window as any).scrollAll(90))) as Scrolled
     return { small, large, scroll, version: screen.browser.version() }
   } finally {
     await screen.close()
@@ -111,4 +133,5 @@ console.log(`  20 pairs: first frame with the newest entries after ${small.opene
 console.log(`  200 pairs: first frame after ${large.opened.toFixed(0)} ms (goal at most 1000) ${verdict(large.opened <= 1000)}, longest task ${large.longest.toFixed(0)} ms (goal at most 200) ${verdict(large.longest <= 200)}`)
 console.log(`  200 pairs / 20 pairs: ${ratio.toFixed(2)} (goal at most 2) ${verdict(ratio <= 2)}`)
 console.log(`  scrolling all ${scroll.entries} entries to the top: ${scroll.dropped} of ${scroll.frames} frames dropped, ${(droppedShare * 100).toFixed(1)} % (goal at most 2 %) ${verdict(droppedShare <= 0.02)}`)
+console.log(`    longest frame ${scroll.longest.toFixed(0)} ms; ${scroll.drawingFrames} frames over 50 ms that ran the list's own callbacks (drawing earlier entries) lost about ${scroll.droppedDrawing} frames, other frames over 50 ms about ${scroll.droppedOtherLong}; with every entry drawn: longest frame ${all.scroll.longest.toFixed(0)} ms, frames over 50 ms lost about ${all.scroll.droppedOtherLong + all.scroll.droppedDrawing}`)
 if (!large.newest) console.log('  the newest answer was not drawn ABOVE GOAL')
