@@ -138,6 +138,46 @@ describe('answer stream', () => {
   })
 })
 
+describe('answers being written', () => {
+  it('stores each answer as it grows, and a later save never overwrites one that has ended', async () => {
+    const gates = new Map<string, (() => void)[]>()
+    const gate = (name: string) => new Promise<void>((resolve) => gates.set(name, [...(gates.get(name) ?? []), resolve]))
+    const open = async (name: string) => {
+      await expect.poll(() => gates.get(name)?.length).toBe(1)
+      gates.get(name)!.shift()!()
+    }
+    const engine = scriptedEngine('stepped', async function* (request) {
+      const name = request.question
+      yield `${name}1`
+      await gate(name)
+      yield `${name}2`
+      await gate(name)
+    })
+    const app = await build({}, { engine })
+    const token = await signIn(app)
+    const topicId = await newTopic(app, token)
+    const base = await listen(app)
+    const [a, b] = ['A', 'B'].map((prompt) => openStream(base, token, answerOptions(app, { belongId: topicId, dialogType: 1, prompt })))
+    const stored = () =>
+      Object.fromEntries(
+        (app.db.prepare('SELECT q.content AS name, a.content, a.status FROM dialogs a JOIN dialogs q ON q.id = a.parent_id WHERE a.role = 2').all() as { name: string; content: string; status: number }[]).map(
+          (r) => [r.name, `${r.content} ${r.status}`],
+        ),
+      )
+    await expect.poll(stored, { timeout: 3000 }).toEqual({ A: 'A1 0', B: 'B1 0' })
+    await open('A')
+    await open('A')
+    expect(answerText(await a.ended)).toBe('A1A2')
+    expect(stored().A).toBe('A1A2 1')
+    // B goes on after A has ended: the save that stores B's growth must leave A's final text alone
+    await open('B')
+    await expect.poll(stored, { timeout: 3000 }).toEqual({ A: 'A1A2 1', B: 'B1B2 0' })
+    await open('B')
+    expect(answerText(await b.ended)).toBe('B1B2')
+    expect(stored()).toEqual({ A: 'A1A2 1', B: 'B1B2 1' })
+  })
+})
+
 describe('bad input to the answer stream', () => {
   it.each([
     ['malformed JSON', (): string => '{"belongId":', /JSON/],

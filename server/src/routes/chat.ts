@@ -27,6 +27,8 @@ import { isWholeDocumentRequest } from '../engine/text.ts'
 import { currentTopicFile, topicFileText } from '../domain/conversation/files.ts'
 import { answerPassages, countTopicFilePassages } from '../domain/documents/passageIndex.ts'
 import { findTopic, TOPIC_SMART, touchTopic, type TopicRow } from '../domain/conversation/topics.ts'
+import { ProgressSaver } from '../domain/conversation/progress.ts'
+import { createWriteBatch } from '../db/batch.ts'
 
 /** Shown as the answer when a question cannot be answered. */
 export const APOLOGY =
@@ -223,39 +225,37 @@ async function documentSettled(app: FastifyInstance, userId: number, topicId: st
   if (file?.analysis === 'pending') await app.documents.settled(file.id, app.config.summaryWaitMs)
 }
 
-/** Stores the question (unless regenerating) and an empty answer in one step. */
+/** Stores the question (unless regenerating) and an empty answer; runs in a write batch's transaction, so in one step. */
 function insertRows(app: FastifyInstance, userId: number, p: Prepared): { question: DialogRowDb; answer: DialogRowDb } {
   const now = new Date(app.now())
-  return app.db.transaction(() => {
-    let question = p.regenerateOf
-    if (question) {
-      // A regeneration in the other mode brings literature the first answer lacked.
-      if (p.payload.ext?.docList?.length) {
-        app.db.prepare('UPDATE dialogs SET ext_param = ? WHERE id = ?').run(extParamOf(p.payload), question.id)
-      }
-    } else {
-      question = insertDialog(
-        app.db,
-        {
-          topicRowId: p.topic.id,
-          userId,
-          parentId: p.parentId,
-          role: ROLE_QUESTION,
-          type: p.questionType,
-          content: p.payload.prompt,
-          extParam: extParamOf(p.payload),
-        },
-        now,
-      )
+  let question = p.regenerateOf
+  if (question) {
+    // A regeneration in the other mode brings literature the first answer lacked.
+    if (p.payload.ext?.docList?.length) {
+      app.db.prepare('UPDATE dialogs SET ext_param = ? WHERE id = ?').run(extParamOf(p.payload), question.id)
     }
-    const answer = insertDialog(
+  } else {
+    question = insertDialog(
       app.db,
-      { topicRowId: p.topic.id, userId, parentId: question.id, role: ROLE_ANSWER, type: p.answerType, content: '', status: STATUS_GENERATING },
+      {
+        topicRowId: p.topic.id,
+        userId,
+        parentId: p.parentId,
+        role: ROLE_QUESTION,
+        type: p.questionType,
+        content: p.payload.prompt,
+        extParam: extParamOf(p.payload),
+      },
       now,
     )
-    touchTopic(app.db, p.topic.id, now)
-    return { question, answer }
-  })()
+  }
+  const answer = insertDialog(
+    app.db,
+    { topicRowId: p.topic.id, userId, parentId: question.id, role: ROLE_ANSWER, type: p.answerType, content: '', status: STATUS_GENERATING },
+    now,
+  )
+  touchTopic(app.db, p.topic.id, now)
+  return { question, answer }
 }
 
 /** How long a stopped answer's stream waits for the client to cancel it. */
@@ -322,6 +322,8 @@ function openEventStream(reply: FastifyReply) {
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const running = new Generations()
+  const write = createWriteBatch(app.db)
+  const progress = new ProgressSaver(app.db, PERSIST_EVERY_MS, (err) => app.log.error({ err }, 'could not store answers being written'))
   // Answers still marked as being written were cut off by the last shutdown.
   app.db.prepare('UPDATE dialogs SET status = ? WHERE status = ?').run(STATUS_STOPPED, STATUS_GENERATING)
 
@@ -329,6 +331,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const all = running.all()
     for (const g of all) g.controller.abort('shutdown' satisfies EndReason)
     await Promise.all(all.map((g) => g.finished))
+    progress.close()
   })
 
   app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, onRequest: app.authenticate }, async (request, reply) => {
@@ -336,7 +339,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     // an answer from a document still being analysed waits for its text, so that a first question already finds it
     if (request.body.dialogType === 5) await documentSettled(app, user.id, request.body.belongId)
     const prepared = await prepare(app, user.id, request.body)
-    const { question, answer } = insertRows(app, user.id, prepared)
+    const { question, answer } = await write(() => insertRows(app, user.id, prepared))
 
     const controller = new AbortController()
     let settle!: () => void
@@ -360,7 +363,6 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const summary = { dialogId: String(answer.id), parentId, createTime: answer.create_time }
     let text = ''
     let failure: unknown
-    let lastSaved = Date.now()
     try {
       // an answer from one document with nothing of the document on the question says so, whatever the engine
       const notContained = prepared.dialogType === 5 && prepared.passages.length === 0
@@ -381,10 +383,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (typeof piece !== 'string' || !piece) continue
         text += piece
         await stream.send({ text: piece, parentId }, controller.signal)
-        if (Date.now() - lastSaved >= PERSIST_EVERY_MS) {
-          updateAnswer(app.db, answer.id, text, STATUS_GENERATING)
-          lastSaved = Date.now()
-        }
+        progress.note(answer.id, text)
         // Lets a close or a stop request in between the pieces when the engine does not pause.
         await yieldToIo()
       }
@@ -393,6 +392,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     }
 
     const reason = controller.signal.aborted ? (controller.signal.reason as EndReason) : undefined
+    progress.forget(answer.id)
     try {
       if (reason === 'gone') {
         if (text) updateAnswer(app.db, answer.id, text, STATUS_STOPPED)
