@@ -65,11 +65,15 @@ const answerSchema = {
       dialogType: { type: 'integer', enum: [1, 2, 5] },
       isDeep: { type: 'boolean' },
       parentDialogId: dialogIdSchema,
-      question: { type: 'string', minLength: 1, maxLength: 200000 },
+      // its length is checked by the handler: the validator counts the characters of a long text one by one
+      question: { type: 'string' },
       reGenerate: { type: 'boolean' },
     },
   },
 } as const
+
+/** A sealed question is hexadecimal: its length in code units is its length in characters. */
+const MAX_SEALED_QUESTION = 200000
 
 interface StopBody {
   content?: string
@@ -336,6 +340,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, onRequest: app.authenticate }, async (request, reply) => {
     const user = request.user
+    const sealed = request.body.question
+    if (sealed.length < 1 || sealed.length > MAX_SEALED_QUESTION) throw new HttpError(400, `请求参数有误：question 的长度应在 1 到 ${MAX_SEALED_QUESTION} 之间`)
     // an answer from a document still being analysed waits for its text, so that a first question already finds it
     if (request.body.dialogType === 5) await documentSettled(app, user.id, request.body.belongId)
     const prepared = await prepare(app, user.id, request.body)
