@@ -3,9 +3,9 @@
 // the platform's native SM2 curve and SM3, several times faster than the library's own.
 // Plain JavaScript, so that it loads in any process without a loader.
 import crypto from 'node:crypto'
-import { workerData } from 'node:worker_threads'
+import { Tinypool } from 'tinypool'
 
-const { privateKey } = workerData
+const { privateKey } = Tinypool.workerData
 const ecdh = crypto.createECDH('SM2')
 ecdh.setPrivateKey(Buffer.from(privateKey, 'hex'))
 const utf8 = new TextDecoder('utf-8', { fatal: true })
