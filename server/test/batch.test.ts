@@ -1,4 +1,4 @@
-// Writes of one turn of the event loop share a transaction, yet each succeeds or fails on its own.
+// Writes queued together share a transaction, yet each succeeds or fails on its own.
 import { describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/index.ts'
 import { createWriteBatch } from '../src/db/batch.ts'
@@ -16,7 +16,7 @@ function setUp() {
 }
 
 describe('the write batch', () => {
-  it('runs the writes of one turn once each, with their own results', async () => {
+  it('runs the writes queued together once each, with their own results', async () => {
     const { write, insert, stored, runs } = setUp()
     expect(await Promise.all(['a', 'b', 'c'].map((v) => write(insert(v))))).toEqual([1, 2, 3])
     expect(await write(insert('d'))).toBe(4)
@@ -24,7 +24,7 @@ describe('the write batch', () => {
     expect(stored()).toEqual(['a', 'b', 'c', 'd'])
   })
 
-  // a write that fails undoes the shared transaction: the others of its turn run again, each in its own
+  // a write that fails undoes the shared transaction: the others of its batch run again, each in its own
   it.each([
     ['alone', ['a'], ['a']],
     ['among others', ['b', 'a', 'c'], ['b', 'a', 'b', 'a', 'c']],

@@ -1,7 +1,6 @@
-import { setImmediate as nextTurn } from 'node:timers'
 import type { Db } from './index.ts'
 
-/** Runs `write` in a transaction shared with the other writes of the same turn of the event loop. */
+/** Runs `write` in a transaction shared with the other writes of the next few milliseconds. */
 export type BatchedWrite = <T>(write: () => T) => Promise<T>
 
 interface Queued {
@@ -12,10 +11,10 @@ interface Queued {
 
 /**
  * A commit costs more than the few rows a request writes, and under load many requests write at once:
- * the writes queued during one turn are committed together. Each still succeeds or fails on its own: when
- * one throws, the shared transaction is rolled back and every write of the turn runs in its own.
+ * the writes queued within `windowMs` are committed together. Each still succeeds or fails on its own: when
+ * one throws, the shared transaction is rolled back and every write of the batch runs in its own.
  */
-export function createWriteBatch(db: Db): BatchedWrite {
+export function createWriteBatch(db: Db, windowMs = 2): BatchedWrite {
   let queue: Queued[] = []
 
   function flush(): void {
@@ -40,7 +39,7 @@ export function createWriteBatch(db: Db): BatchedWrite {
 
   return <T>(write: () => T) =>
     new Promise<T>((resolve, reject) => {
-      if (queue.length === 0) nextTurn(flush)
+      if (queue.length === 0) setTimeout(flush, windowMs)
       queue.push({ write, resolve: resolve as (value: unknown) => void, reject })
     })
 }
