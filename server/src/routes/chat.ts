@@ -275,7 +275,11 @@ function openEventStream(reply: FastifyReply) {
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
   })
-  res.flushHeaders()
+  // The headers go out with the first piece when it follows at once (one write instead of two), and on
+  // their own after this turn when the engine takes its time.
+  setImmediate(() => {
+    if (!res.headersSent && !res.destroyed) res.flushHeaders()
+  })
   let gone = false
   res.on('close', () => {
     if (!res.writableEnded) gone = true
