@@ -1,7 +1,9 @@
 // Drawing a streamed answer in the message list as the main screen mounts it, in Chromium: 20,000
-// characters arriving in 2,000 pieces, one piece per animation frame. Main-thread time comes from a DevTools
-// trace (script, style, layout, paint). In the same run, two baselines are drawn the same way: a full
-// re-render at every piece, and a re-render of the last top-level block at every piece.
+// characters arriving in 2,000 pieces, one piece per animation frame, the view following the end every
+// 200 ms as the main screen does. Main-thread time comes from a DevTools trace (script, style, layout,
+// paint), split into the frames the browser produced. In the same run, two baselines are drawn the same
+// way: a full re-render at every piece, and a re-render of the last top-level block at every piece; and
+// the driver's own loop alone, which sets each piece and draws nothing.
 import { answerText, openScreen } from './screen.ts'
 
 const PIECES = 2000
@@ -17,6 +19,13 @@ import { createRobot, createUser } from '@/tools/SessionManager'
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
 let app
+
+/** The main screen brings the end into view every 200 ms while an answer streams. */
+function follow(i) {
+  if (i % 12) return
+  const area = document.getElementById('area')
+  area.scrollTop = area.scrollHeight
+}
 
 /** The list with a question and an answer; streaming or not, as the controller would leave them. */
 function mountList(streaming) {
@@ -76,15 +85,19 @@ window.run = async (kind, text, pieces) => {
     for (let i = 1; i <= pieces; i++) {
       await frame()
       draw(text.slice(0, Math.round(i * size)))
+      follow(i)
     }
     await frame()
     return
   }
-  const state = mountList(kind === 'ours')
+  const state = mountList(kind !== 'full')
   const answer = state.list[1]
   for (let i = 1; i <= pieces; i++) {
     await frame()
-    answer.activeData.message.content = text.slice(0, Math.round(i * size))
+    // the driver alone sets a field that nothing draws
+    if (kind === 'driver') answer.activeData.message.unread = text.slice(0, Math.round(i * size))
+    else answer.activeData.message.content = text.slice(0, Math.round(i * size))
+    follow(i)
   }
   // the stream ends: the controller closes the version and the list
   answer.activeData.messageStatus = 2
@@ -106,7 +119,7 @@ function kindOf(name: string): Kind {
   return 'other'
 }
 
-/** Self time of the renderer's main thread by kind, per animation frame, in milliseconds. */
+/** Self time of the renderer's main thread by kind, per frame, in milliseconds. */
 function framesOf(events: TraceEvent[]): Record<Kind, number>[] {
   const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   const count = (m: TraceEvent) => events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.name === 'FireAnimationFrame').length
@@ -120,13 +133,18 @@ function framesOf(events: TraceEvent[]): Record<Kind, number>[] {
     if (parent) self.set(parent, self.get(parent)! - e.dur!)
     stack.push(e)
   }
-  const starts = own.filter((e) => e.name === 'FireAnimationFrame').map((e) => e.ts)
-  const frames = starts.map(() => ({ script: 0, style: 0, layout: 0, paint: 0, other: 0 }))
-  let f = 0
+  // a frame is the work from one commit to the compositor to the next; several animation-frame callbacks may share it
+  const start = own.find((e) => e.name === 'FireAnimationFrame')?.ts ?? 0
+  const blank = () => ({ script: 0, style: 0, layout: 0, paint: 0, other: 0 })
+  const frames: Record<Kind, number>[] = []
+  let frame = blank()
   for (const e of own) {
-    if (e.ts < starts[0]) continue
-    while (f + 1 < starts.length && e.ts >= starts[f + 1]) f++
-    frames[f][kindOf(e.name)] += self.get(e)! / 1000
+    if (e.ts < start) continue
+    frame[kindOf(e.name)] += self.get(e)! / 1000
+    if (e.name === 'Commit') {
+      frames.push(frame)
+      frame = blank()
+    }
   }
   return frames
 }
@@ -152,6 +170,7 @@ try {
   const ours = await traced('ours')
   const full = await traced('full')
   const last = await traced('lastBlock')
+  const driver = await traced('driver')
 
   const verdict = (ok: boolean) => (ok ? 'ok' : 'ABOVE GOAL')
   const line = (name: string, frames: Record<Kind, number>[]) => {
@@ -163,12 +182,14 @@ try {
   console.log(line('ours', ours))
   console.log(line('full re-render per piece', full))
   console.log(line('last block re-rendered per piece', last))
+  console.log(line("the driver's loop alone", driver))
   const scriptRatio = sum(ours, (f) => f.script) / final
+  const driverScript = sum(driver, (f) => f.script)
   const ourP95 = p95(ours.map(total))
   const lastP95 = p95(last.map(total))
   const totalRatio = sum(ours, total) / sum(last, total)
   console.log(`  script of the whole stream / one final render: ${scriptRatio.toFixed(2)} (goal at most 5) ${verdict(scriptRatio <= 5)}`)
-  console.log(`    full re-render: ${(sum(full, (f) => f.script) / final).toFixed(1)}; last block: ${(sum(last, (f) => f.script) / final).toFixed(1)}`)
+  console.log(`    full re-render: ${(sum(full, (f) => f.script) / final).toFixed(1)}; last block: ${(sum(last, (f) => f.script) / final).toFixed(1)}; the driver's loop alone: ${(driverScript / final).toFixed(1)}, so without it: ours ${((sum(ours, (f) => f.script) - driverScript) / final).toFixed(1)}`)
   console.log(`  frame main-thread time, p95: ${ourP95.toFixed(2)} ms (goal at most 2) ${verdict(ourP95 <= 2)}; / last block's ${lastP95.toFixed(2)} ms: ${(ourP95 / lastP95).toFixed(2)} (goal at most 0.25) ${verdict(ourP95 / lastP95 <= 0.25)}`)
   console.log(`  main-thread total / last block's: ${totalRatio.toFixed(2)} (goal at most 0.33) ${verdict(totalRatio <= 0.33)}`)
 } finally {

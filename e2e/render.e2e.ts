@@ -248,6 +248,65 @@ describe('hostile markup', () => {
   })
 })
 
+describe('long streamed answers', () => {
+  let context: BrowserContext
+  let page: Page
+  beforeAll(async () => {
+    ;({ context, page } = await newPage())
+  })
+  afterAll(() => context?.close())
+
+  it('box their finished blocks while streaming, each block where the full render puts it', async () => {
+    // headings and rules carry top margins, which a box must neither swallow nor add to
+    const parts = ['## 标题 {i}\n\n', '段落{i}研究表明<sup>2</sup>结果可靠。\n\n', '- 项目{i}\n- 另一项\n\n', '---\n\n', '| 列 | 值 |\n|---|---|\n| {i} | 数 |\n\n', '```js\nlet x = {i}\n```\n\n', '> 引用{i}\n\n', '### 小节{i}\n\n']
+    const text = Array.from({ length: 120 }, (_, i) => parts[(i * 5) % parts.length].replaceAll('{i}', String(i))).join('') + '结语。'
+    const result = await page.evaluate(async (text) => {
+      const T = (window as any).T
+      // the highlighter arrives with the first code block; streamed and whole drawings compare once it has
+      while (!T.renderAnswer('```js\nlet x\n```').includes('hljs')) await new Promise((resolve) => setTimeout(resolve, 20))
+      const box = document.createElement('div')
+      box.className = 'md-answer md-streaming'
+      box.style.width = '338px'
+      document.getElementById('app')!.appendChild(box)
+      const r = new T.StreamingAnswer(box)
+      for (let i = 7; i < text.length; i += 7) {
+        r.update(text.slice(0, i))
+        if (i % 70 === 0) await new Promise((resolve) => requestAnimationFrame(resolve))
+      }
+      r.update(text)
+      // boxes out of view keep the size they were last drawn at: show each once, as scrolling would
+      for (const group of Array.from(box.querySelectorAll(':scope > .md-done'))) {
+        group.scrollIntoView()
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      }
+      const blocks = () => {
+        const top = box.getBoundingClientRect().top
+        const out: { tag: string; top: number; height: number }[] = []
+        for (const el of Array.from(box.children)) {
+          for (const block of el.classList.contains('md-done') ? Array.from(el.children) : [el]) {
+            const rect = block.getBoundingClientRect()
+            out.push({ tag: block.localName, top: Math.round((rect.top - top) * 10) / 10, height: Math.round(rect.height * 10) / 10 })
+          }
+        }
+        return out
+      }
+      const groups = box.querySelectorAll(':scope > .md-done').length
+      const unboxed = box.cloneNode(true) as HTMLElement
+      for (const group of Array.from(unboxed.querySelectorAll(':scope > .md-done'))) group.replaceWith(...Array.from(group.childNodes))
+      const streamed = blocks()
+      const streamedHeight = box.getBoundingClientRect().height
+      r.finish(text)
+      box.classList.remove('md-streaming')
+      return { groups, same: unboxed.innerHTML === T.renderAnswer(text), streamed, whole: blocks(), streamedHeight, wholeHeight: box.getBoundingClientRect().height }
+    }, text)
+    expect(result.groups).toBeGreaterThan(3)
+    expect(result.same).toBe(true)
+    expect(result.streamed.map((b) => b.tag)).toContain('h2')
+    expect(result.streamed).toEqual(result.whole)
+    expect(result.streamedHeight).toBeCloseTo(result.wholeHeight, 1)
+  })
+})
+
 describe('clipboard', () => {
   it('writes through the asynchronous clipboard where it is allowed', async () => {
     const { context, page } = await newPage()

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { prepareAnswerText, renderAnswer, streamedText, StreamingAnswer } from '@/components/Messages/RichText/markdown'
@@ -231,8 +231,8 @@ describe('MessageRichtext', () => {
       await wrapper.setProps({ message: { ...message, activeData: { ...message.activeData } } })
       if (i % 25 === 0) await frame()
     }
-    await frame()
-    expect(wrapper.element.innerHTML).toBe(renderAnswer(ANSWER))
+    // drawings are spaced out, so the last pieces show within a drawing interval
+    await vi.waitFor(() => expect(wrapper.element.innerHTML).toBe(renderAnswer(ANSWER)))
     await wrapper.setProps({ message: { ...message, activeData: { ...message.activeData, messageStatus: 2 } }, streaming: false })
     expect(wrapper.element.innerHTML).toBe(renderAnswer(ANSWER))
     expect(wrapper.find('h2').text()).toBe('研究概述')

@@ -427,6 +427,29 @@ const LINK_SIGN = /[.:@/]|localhost/i
 const mayLink = (text: string) => LINK_SIGN.test(text) && md.linkify.pretest(text)
 
 /**
+ * True when nothing puts space above the block: neither its own top margin nor one of its first
+ * descendant's that would escape through it.
+ */
+function startsFlush(el: Element, view: Window): boolean {
+  const style = view.getComputedStyle(el)
+  if (parseFloat(style.marginTop) !== 0) return false
+  const sealed =
+    parseFloat(style.paddingTop) > 0 ||
+    parseFloat(style.borderTopWidth) > 0 ||
+    !['block', 'list-item'].includes(style.display) ||
+    style.overflow !== 'visible' ||
+    (style.contain !== 'none' && style.contain !== '')
+  if (sealed) return true
+  let first = el.firstChild
+  while (first && first.nodeType === Node.TEXT_NODE && !/\S/.test((first as Text).data)) first = first.nextSibling
+  return !first || first.nodeType !== Node.ELEMENT_NODE || startsFlush(first as Element, view)
+}
+
+/** Finished blocks of a streaming answer are boxed this many at a time. */
+const GROUP_SIZE = 8
+export const GROUP_CLASS = 'md-done'
+
+/**
  * Draws an answer into an element while it grows. Top-level blocks before the last one are final:
  * they stay in the DOM as drawn; each update renders only the last block. When that block only grew
  * its final text, its text node grows and the browser parses nothing.
@@ -437,6 +460,8 @@ export class StreamingAnswer {
   /** Length of the prepared text of the frozen blocks. */
   private frozen = 0
   private tail: Node[] = []
+  /** The last box of finished blocks. */
+  private groups: Element | undefined
   private tailHtml = ''
   private tailRun: TextRun | undefined
   /** The last block's nodes as drawn, when they were built from its markup here. */
@@ -473,6 +498,7 @@ export class StreamingAnswer {
       const html = md.renderer.render(done, md.options, env)
       // the block that just ended is usually drawn already, exactly so
       if (html !== this.tailHtml) this.draw(html, done)
+      this.group()
       this.tail = []
       this.tailTree = undefined
       this.tailHtml = ''
@@ -570,6 +596,32 @@ export class StreamingAnswer {
     return true
   }
 
+  /**
+   * Moves a run of finished blocks into a box of their own once enough have gathered, so that each frame
+   * lays out and paints the growing end beside a few boxes rather than beside every finished block. The
+   * box contains its layout, so its first and last blocks keep their margins inside it: it only starts and
+   * ends next to blocks without a top margin, where that changes no distance between blocks.
+   */
+  private group() {
+    const loose: Element[] = []
+    for (let node = this.groups ? this.groups.nextSibling : this.root.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === Node.ELEMENT_NODE) loose.push(node as Element)
+    }
+    if (loose.length < 2 * GROUP_SIZE) return
+    const view = this.root.ownerDocument.defaultView
+    const flush = (el: Element) => !view || startsFlush(el, view)
+    const start = loose.findIndex(flush)
+    let end = loose.length - 1
+    while (end > start && !flush(loose[end])) end--
+    if (start < 0 || end - start < GROUP_SIZE) return
+    const box = this.root.ownerDocument.createElement('div')
+    box.className = GROUP_CLASS
+    this.root.insertBefore(box, loose[start])
+    // the line breaks between blocks go along with them
+    while (box.nextSibling && box.nextSibling !== loose[end]) box.appendChild(box.nextSibling)
+    this.groups = box
+  }
+
   private dropTail() {
     for (const node of this.tail) node.parentNode?.removeChild(node)
     this.tail = []
@@ -599,6 +651,7 @@ export class StreamingAnswer {
   }
 
   private reset() {
+    this.groups = undefined
     this.frozen = 0
     this.tail = []
     this.tailTree = undefined
