@@ -285,12 +285,15 @@ function openEventStream(reply: FastifyReply) {
     if (!res.writableEnded) gone = true
   })
   return {
-    /** Writes one event; with a signal, waits while the client's buffer is full, until the signal aborts. */
-    async send(data: unknown, signal?: AbortSignal): Promise<void> {
+    /**
+     * Writes one event; with a signal, waits while the client's buffer is full, until the signal aborts.
+     * Gives a promise only when there is something to wait for: most pieces need none.
+     */
+    send(data: unknown, signal?: AbortSignal): Promise<void> | undefined {
       if (res.destroyed || res.writableEnded) return
       const text = typeof data === 'string' ? data : JSON.stringify(data)
       if (!res.write(`data: ${text}\n\n`) && signal && !signal.aborted) {
-        await new Promise<void>((resolve) => {
+        return new Promise<void>((resolve) => {
           const done = () => {
             res.off('drain', done)
             res.off('close', done)
@@ -302,6 +305,7 @@ function openEventStream(reply: FastifyReply) {
           signal.addEventListener('abort', done)
         })
       }
+      return undefined
     },
     end(): void {
       if (res.destroyed) return
@@ -392,9 +396,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (controller.signal.aborted) break
         if (typeof piece !== 'string' || !piece) continue
         text += piece
-        await stream.send({ text: piece, parentId }, controller.signal)
+        const full = stream.send({ text: piece, parentId }, controller.signal)
+        if (full) await full
         progress.note(answer.id, text)
-        // Lets a close or a stop request in between the pieces when the engine does not pause.
+        // Lets a close, a stop or a new question in between the pieces: I/O goes before the next piece.
         await yieldToIo()
       }
     } catch (err) {
