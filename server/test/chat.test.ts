@@ -3,6 +3,7 @@ import { build, signIn } from './helper.ts'
 import { sm2 } from 'sm-crypto-v2'
 import { seal } from '../src/domain/sm2.ts'
 import { APOLOGY } from '../src/routes/chat.ts'
+import { deleteTopic } from '../src/domain/conversation/topicList.ts'
 import {
   answerOptions,
   answerText,
@@ -26,6 +27,24 @@ function dialogCount(app: Awaited<ReturnType<typeof build>>): number {
 }
 
 describe('answer stream', () => {
+  it('refuses with 404 a question whose topic is deleted after its checks and before its rows are written', async () => {
+    const app = await build()
+    const token = await signIn(app)
+    const topicId = await newTopic(app, token)
+    const user = app.db.prepare('SELECT user_id FROM topics WHERE topic_id = ?').pluck().get(topicId) as number
+    // the deletion lands right after the question's checks, while its rows wait for the write batch
+    const open = app.opener.open.bind(app.opener)
+    app.opener.open = async (sealed) => {
+      const text = await open(sealed)
+      setImmediate(() => deleteTopic(app.db, user, topicId))
+      return text
+    }
+    const { res } = await ask(app, token, { belongId: topicId, dialogType: 1, prompt: '还在吗？' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json().message).toBe('会话不存在')
+    expect(dialogCount(app)).toBe(0)
+  })
+
   it('streams pieces, then one summary, then the end marker, and stores both rows as history returns them', async () => {
     const app = await build()
     const token = await signIn(app)

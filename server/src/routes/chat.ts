@@ -231,6 +231,9 @@ async function documentSettled(app: FastifyInstance, userId: number, topicId: st
 
 /** Stores the question (unless regenerating) and an empty answer; runs in a write batch's transaction, so in one step. */
 function insertRows(app: FastifyInstance, userId: number, p: Prepared): { question: DialogRowDb; answer: DialogRowDb } {
+  // the checks ran before the batch's turn came: the topic or the earlier round may have been deleted since
+  if (!findTopic(app.db, userId, p.topic.topic_id)) throw new HttpError(404, TOPIC_NOT_FOUND)
+  if (p.parentId && !findDialog(app.db, userId, p.parentId, p.topic.id)) throw new HttpError(404, '上一轮对话不存在')
   const now = new Date(app.now())
   let question = p.regenerateOf
   if (question) {
