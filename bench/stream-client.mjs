@@ -7,9 +7,11 @@ const now = () => performance.timeOrigin + performance.now()
 const { base, token, pieces: expected, warmUp, bodies } = workerData
 
 async function askAll(list, start) {
-  const result = { firsts: [], gaps: [], complete: 0 }
+  const result = { firsts: [], gaps: [], complete: 0, lateSend: 0 }
   await Promise.all(
     list.map(async (body) => {
+      const sent = now()
+      result.lateSend = Math.max(result.lateSend, sent - start)
       const res = await fetch(`${base}/okmsApi/swchat/chat/aiAnswer`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body })
       const decoder = new TextDecoder()
       let buffered = ''
@@ -25,7 +27,7 @@ async function askAll(list, start) {
           const at = now()
           if (data === '[DONE]') done = true
           else if (!data.includes('"dialogId"')) {
-            if (pieces === 0) result.firsts.push(at - start)
+            if (pieces === 0) result.firsts.push(at - sent)
             else result.gaps.push(at - last)
             last = at
             pieces++

@@ -1,5 +1,6 @@
 // Many answer streams on one service: 1,000 questions asked at once on loopback, each answered in pieces
-// at a fixed pace. Prints when the first piece arrived and the gaps between pieces, against the pace.
+// at a fixed pace. Prints when the first piece arrived after its question was sent, and the gaps between
+// pieces as the client saw them, against the pace.
 // The service runs in a process of its own; the clients are spread over threads, as phones would be many.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -18,10 +19,12 @@ interface Measured {
   firsts: number[]
   gaps: number[]
   complete: number
+  /** How long after the start the thread's last question was sent. */
+  lateSend: number
 }
 
 /** Runs the whole load against a fresh service; `threads` 0 opens sealed questions on its event loop. */
-async function measure(threads?: string): Promise<{ complete: number; p99Gap: number; firstMedian: number; firstP99: number }> {
+async function measure(threads?: string): Promise<{ complete: number; p99Gap: number; firstMedian: number; firstP99: number; lateSend: number }> {
   const service = spawn(process.execPath, ['--import', 'tsx', 'bench/stream-service.ts'], {
     env: { ...process.env, PIECES: String(PIECES), PACE_MS: String(PACE_MS), ...(threads !== undefined ? { SORVIA_SEAL_THREADS: threads } : {}) },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -63,7 +66,8 @@ async function measure(threads?: string): Promise<{ complete: number; p99Gap: nu
     const firsts = results.flatMap((r) => r.firsts)
     const gaps = results.flatMap((r) => r.gaps)
     const complete = results.reduce((n, r) => n + r.complete, 0)
-    return { complete, p99Gap: percentile(gaps, 0.99), firstMedian: percentile(firsts, 0.5), firstP99: percentile(firsts, 0.99) }
+    const lateSend = Math.max(...results.map((r) => r.lateSend))
+    return { complete, p99Gap: percentile(gaps, 0.99), firstMedian: percentile(firsts, 0.5), firstP99: percentile(firsts, 0.99), lateSend }
   } finally {
     service.stdin!.end()
     await once(service, 'exit')
@@ -75,7 +79,7 @@ const inline = await measure('0')
 const pooled = await measure()
 console.log(`${STREAMS} concurrent streams of ${PIECES} pieces, ${PACE_MS} ms apart, on loopback (clients on ${CLIENT_THREADS} threads)`)
 console.log(`  questions opened on the event loop (for comparison): complete ${inline.complete}, gap p99 ${(inline.p99Gap / PACE_MS).toFixed(2)} times the pace, first piece median ${inline.firstMedian.toFixed(0)} ms, p99 ${inline.firstP99.toFixed(0)} ms`)
-console.log('  questions opened on worker threads:')
+console.log(`  questions opened on worker threads (the last sent ${pooled.lateSend.toFixed(0)} ms after the first):`)
 console.log(`    complete: ${pooled.complete} of ${STREAMS} (goal all) ${verdict(pooled.complete === STREAMS)}`)
 console.log(`    gap between pieces, p99: ${pooled.p99Gap.toFixed(1)} ms, ${(pooled.p99Gap / PACE_MS).toFixed(2)} times the pace (goal at most 2) ${verdict(pooled.p99Gap / PACE_MS <= 2)}`)
 console.log(`    first piece: median ${pooled.firstMedian.toFixed(0)} ms, p99 ${pooled.firstP99.toFixed(0)} ms (goal at most 1500) ${verdict(pooled.firstP99 <= 1500)}`)

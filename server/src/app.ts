@@ -5,6 +5,7 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
+import { startCheckpoints } from './db/checkpoints.ts'
 import { createOpener, loadKeyPair, type SealedOpener, type Sm2KeyPair } from './domain/sm2.ts'
 import { ensureDemoUser, findUserById, type UserRow } from './domain/accounts/users.ts'
 import { userIdOfToken } from './domain/accounts/tokens.ts'
@@ -86,6 +87,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   })
   const db = options.db ?? openDb(path.join(config.dataDir, 'sorvia.db'))
+  const checkpoints = startCheckpoints(db)
   fs.mkdirSync(config.dataDir, { recursive: true })
   app.decorate('config', config)
   app.decorate('db', db)
@@ -114,6 +116,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preClose', async () => app.documents.close())
   app.addHook('onClose', async () => {
     await app.opener.close()
+    await checkpoints.stop()
     db.close()
   })
 

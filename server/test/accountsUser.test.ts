@@ -234,3 +234,28 @@ describe('account cancellation', () => {
     expect(res.body).toMatchObject({ success: false, code: 400 })
   })
 })
+
+// Signed calls look a token up once and remember it: every way a sign-in ends must be seen at once.
+describe('a sign-in that ends', () => {
+  it.each([
+    ['by signing out', async (app: FastifyInstance, bob: { accessToken: string }) => {
+      await call(app, 'GET', '/oauthLogin/login/logout', { token: bob.accessToken })
+    }],
+    ['by a password change on another device', async (app: FastifyInstance, bob: { accessToken: string; userId: string }) => {
+      const other = (await signInAs(app, BOB, 'bob12345')).body.content.accessToken
+      await call(app, 'POST', '/oauthLogin/login/changePassword', { token: other, payload: { userId: bob.userId, password: b64('bob12345'), newPassword: b64('bob67890') } })
+    }],
+    ['by expiry', async (_app: FastifyInstance, _bob: unknown, clock: { advance(ms: number): void }) => clock.advance(30 * 24 * 3600_000)],
+    ['by cancelling the account, whose number a new account then takes', async (app: FastifyInstance, bob: { accessToken: string; userId: string }, clock: { advance(ms: number): void }) => {
+      await call(app, 'POST', '/oauthLogin/register/accountCancellationOnlySorvia', { token: bob.accessToken, payload: { userId: bob.userId, userName: BOB, password: b64('bob12345') } })
+      await registerPhone(app, clock, '13733330000', 'carol123')
+      expect(app.db.prepare('SELECT id FROM users WHERE user_name = ?').pluck().get('13733330000')).toBe(Number(bob.userId))
+    }],
+  ])('%s refuses its token at once, though it was used just before', async (name, end) => {
+    const { app, clock, alice, bob } = await twoUsers()
+    expect((await profile(app, bob.accessToken)).status).toBe(200)
+    await end(app, bob, clock)
+    expect((await profile(app, bob.accessToken)).status).toBe(401)
+    expect((await profile(app, alice.accessToken)).status).toBe(name === 'by expiry' ? 401 : 200)
+  })
+})

@@ -3,6 +3,7 @@ import { build, signIn } from './helper.ts'
 import { sm2 } from 'sm-crypto-v2'
 import { seal } from '../src/domain/sm2.ts'
 import { APOLOGY } from '../src/routes/chat.ts'
+import { deleteTopic } from '../src/domain/conversation/topicList.ts'
 import {
   answerOptions,
   answerText,
@@ -26,6 +27,24 @@ function dialogCount(app: Awaited<ReturnType<typeof build>>): number {
 }
 
 describe('answer stream', () => {
+  it('refuses with 404 a question whose topic is deleted after its checks and before its rows are written', async () => {
+    const app = await build()
+    const token = await signIn(app)
+    const topicId = await newTopic(app, token)
+    const user = app.db.prepare('SELECT user_id FROM topics WHERE topic_id = ?').pluck().get(topicId) as number
+    // the deletion lands right after the question's checks, while its rows wait for the write batch
+    const open = app.opener.open.bind(app.opener)
+    app.opener.open = async (sealed) => {
+      const text = await open(sealed)
+      setImmediate(() => deleteTopic(app.db, user, topicId))
+      return text
+    }
+    const { res } = await ask(app, token, { belongId: topicId, dialogType: 1, prompt: '还在吗？' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json().message).toBe('会话不存在')
+    expect(dialogCount(app)).toBe(0)
+  })
+
   it('streams pieces, then one summary, then the end marker, and stores both rows as history returns them', async () => {
     const app = await build()
     const token = await signIn(app)
@@ -138,6 +157,46 @@ describe('answer stream', () => {
   })
 })
 
+describe('answers being written', () => {
+  it('stores each answer as it grows, and a later save never overwrites one that has ended', async () => {
+    const gates = new Map<string, (() => void)[]>()
+    const gate = (name: string) => new Promise<void>((resolve) => gates.set(name, [...(gates.get(name) ?? []), resolve]))
+    const open = async (name: string) => {
+      await expect.poll(() => gates.get(name)?.length).toBe(1)
+      gates.get(name)!.shift()!()
+    }
+    const engine = scriptedEngine('stepped', async function* (request) {
+      const name = request.question
+      yield `${name}1`
+      await gate(name)
+      yield `${name}2`
+      await gate(name)
+    })
+    const app = await build({}, { engine })
+    const token = await signIn(app)
+    const topicId = await newTopic(app, token)
+    const base = await listen(app)
+    const [a, b] = ['A', 'B'].map((prompt) => openStream(base, token, answerOptions(app, { belongId: topicId, dialogType: 1, prompt })))
+    const stored = () =>
+      Object.fromEntries(
+        (app.db.prepare('SELECT q.content AS name, a.content, a.status FROM dialogs a JOIN dialogs q ON q.id = a.parent_id WHERE a.role = 2').all() as { name: string; content: string; status: number }[]).map(
+          (r) => [r.name, `${r.content} ${r.status}`],
+        ),
+      )
+    await expect.poll(stored, { timeout: 3000 }).toEqual({ A: 'A1 0', B: 'B1 0' })
+    await open('A')
+    await open('A')
+    expect(answerText(await a.ended)).toBe('A1A2')
+    expect(stored().A).toBe('A1A2 1')
+    // B goes on after A has ended: the save that stores B's growth must leave A's final text alone
+    await open('B')
+    await expect.poll(stored, { timeout: 3000 }).toEqual({ A: 'A1A2 1', B: 'B1B2 0' })
+    await open('B')
+    expect(answerText(await b.ended)).toBe('B1B2')
+    expect(stored()).toEqual({ A: 'A1A2 1', B: 'B1B2 1' })
+  })
+})
+
 describe('bad input to the answer stream', () => {
   it.each([
     ['malformed JSON', (): string => '{"belongId":', /JSON/],
@@ -146,6 +205,8 @@ describe('bad input to the answer stream', () => {
     ['a dialogType outside 1, 2, 5', (app: any, topicId: string) => answerOptions(app, { belongId: topicId, dialogType: 3 }), /dialogType/],
     ['reGenerate of a wrong type', (app: any, topicId: string) => ({ ...answerOptions(app, { belongId: topicId }), reGenerate: 'yes' }), /reGenerate/],
     ['a parentDialogId that is not an id', (app: any, topicId: string) => answerOptions(app, { belongId: topicId, parentDialogId: 'abc' }), /parentDialogId/],
+    ['an empty question', (app: any, topicId: string) => answerOptions(app, { belongId: topicId, question: '' }), /question/],
+    ['a question of more than 200,000 characters', (app: any, topicId: string) => answerOptions(app, { belongId: topicId, question: '04' + '0'.repeat(200000) }), /question/],
     ['a question in clear', (app: any, topicId: string) => answerOptions(app, { belongId: topicId, question: '什么是碳中和' }), /解密/],
     ['a question sealed with another key', (app: any, topicId: string) => answerOptions(app, { belongId: topicId, question: seal('{"prompt":"x"}', sm2.generateKeyPairHex().publicKey) }), /解密/],
     ['a hex text that is no ciphertext', (app: any, topicId: string) => answerOptions(app, { belongId: topicId, question: '04' + '00'.repeat(120) }), /解密/],

@@ -47,6 +47,7 @@ describe.each([
     expect(openSealed(sealed, pair.privateKey)).toBeUndefined()
   })
 
+  // forty shared points: both roots of y2 come up among them
   it('opens many at once, each to its own text', async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `问题${i}`)
     expect(await Promise.all(texts.map((t) => opener.open(seal(t, pair.publicKey))))).toEqual(texts)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Piscina } from 'piscina'
+import { Tinypool } from 'tinypool'
 import { sm2 } from 'sm-crypto-v2'
 import type { Config } from '../config.ts'
 
@@ -64,7 +64,8 @@ export interface SealedOpener {
 /** An opener on `threads` worker threads; with none, texts are opened on the event loop. */
 export function createOpener(privateKey: string, threads: number): SealedOpener {
   if (threads < 1) return { open: async (sealed) => openSealed(sealed, privateKey), close: async () => {} }
-  const pool = new Piscina<string, string | null>({
+  // of the well-kept pools, the one whose hand-off costs the event loop least for each question
+  const pool = new Tinypool({
     filename: path.join(path.dirname(fileURLToPath(import.meta.url)), 'sm2Worker.mjs'),
     workerData: { privateKey },
     // the worker is plain JavaScript: it needs none of the loaders the service may run under
@@ -77,7 +78,7 @@ export function createOpener(privateKey: string, threads: number): SealedOpener 
     async open(sealed) {
       const cipher = cipherOf(sealed)
       if (cipher === undefined) return undefined
-      return (await pool.run(cipher)) ?? undefined
+      return ((await pool.run(cipher)) as string | null) ?? undefined
     },
     close: () => pool.destroy(),
   }

@@ -27,6 +27,8 @@ import { isWholeDocumentRequest } from '../engine/text.ts'
 import { currentTopicFile, topicFileText } from '../domain/conversation/files.ts'
 import { answerPassages, countTopicFilePassages } from '../domain/documents/passageIndex.ts'
 import { findTopic, TOPIC_SMART, touchTopic, type TopicRow } from '../domain/conversation/topics.ts'
+import { ProgressSaver } from '../domain/conversation/progress.ts'
+import { createWriteBatch } from '../db/batch.ts'
 
 /** Shown as the answer when a question cannot be answered. */
 export const APOLOGY =
@@ -63,11 +65,15 @@ const answerSchema = {
       dialogType: { type: 'integer', enum: [1, 2, 5] },
       isDeep: { type: 'boolean' },
       parentDialogId: dialogIdSchema,
-      question: { type: 'string', minLength: 1, maxLength: 200000 },
+      // its length is checked by the handler: the validator counts the characters of a long text one by one
+      question: { type: 'string' },
       reGenerate: { type: 'boolean' },
     },
   },
 } as const
+
+/** A sealed question is hexadecimal: its length in code units is its length in characters. */
+const MAX_SEALED_QUESTION = 200000
 
 interface StopBody {
   content?: string
@@ -223,39 +229,40 @@ async function documentSettled(app: FastifyInstance, userId: number, topicId: st
   if (file?.analysis === 'pending') await app.documents.settled(file.id, app.config.summaryWaitMs)
 }
 
-/** Stores the question (unless regenerating) and an empty answer in one step. */
+/** Stores the question (unless regenerating) and an empty answer; runs in a write batch's transaction, so in one step. */
 function insertRows(app: FastifyInstance, userId: number, p: Prepared): { question: DialogRowDb; answer: DialogRowDb } {
+  // the checks ran before the batch's turn came: the topic or the earlier round may have been deleted since
+  if (!findTopic(app.db, userId, p.topic.topic_id)) throw new HttpError(404, TOPIC_NOT_FOUND)
+  if (p.parentId && !findDialog(app.db, userId, p.parentId, p.topic.id)) throw new HttpError(404, '上一轮对话不存在')
   const now = new Date(app.now())
-  return app.db.transaction(() => {
-    let question = p.regenerateOf
-    if (question) {
-      // A regeneration in the other mode brings literature the first answer lacked.
-      if (p.payload.ext?.docList?.length) {
-        app.db.prepare('UPDATE dialogs SET ext_param = ? WHERE id = ?').run(extParamOf(p.payload), question.id)
-      }
-    } else {
-      question = insertDialog(
-        app.db,
-        {
-          topicRowId: p.topic.id,
-          userId,
-          parentId: p.parentId,
-          role: ROLE_QUESTION,
-          type: p.questionType,
-          content: p.payload.prompt,
-          extParam: extParamOf(p.payload),
-        },
-        now,
-      )
+  let question = p.regenerateOf
+  if (question) {
+    // A regeneration in the other mode brings literature the first answer lacked.
+    if (p.payload.ext?.docList?.length) {
+      app.db.prepare('UPDATE dialogs SET ext_param = ? WHERE id = ?').run(extParamOf(p.payload), question.id)
     }
-    const answer = insertDialog(
+  } else {
+    question = insertDialog(
       app.db,
-      { topicRowId: p.topic.id, userId, parentId: question.id, role: ROLE_ANSWER, type: p.answerType, content: '', status: STATUS_GENERATING },
+      {
+        topicRowId: p.topic.id,
+        userId,
+        parentId: p.parentId,
+        role: ROLE_QUESTION,
+        type: p.questionType,
+        content: p.payload.prompt,
+        extParam: extParamOf(p.payload),
+      },
       now,
     )
-    touchTopic(app.db, p.topic.id, now)
-    return { question, answer }
-  })()
+  }
+  const answer = insertDialog(
+    app.db,
+    { topicRowId: p.topic.id, userId, parentId: question.id, role: ROLE_ANSWER, type: p.answerType, content: '', status: STATUS_GENERATING },
+    now,
+  )
+  touchTopic(app.db, p.topic.id, now)
+  return { question, answer }
 }
 
 /** How long a stopped answer's stream waits for the client to cancel it. */
@@ -271,18 +278,25 @@ function openEventStream(reply: FastifyReply) {
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
   })
-  res.flushHeaders()
+  // The headers go out with the first piece when it follows at once (one write instead of two), and on
+  // their own after this turn when the engine takes its time.
+  setImmediate(() => {
+    if (!res.headersSent && !res.destroyed) res.flushHeaders()
+  })
   let gone = false
   res.on('close', () => {
     if (!res.writableEnded) gone = true
   })
   return {
-    /** Writes one event; with a signal, waits while the client's buffer is full, until the signal aborts. */
-    async send(data: unknown, signal?: AbortSignal): Promise<void> {
+    /**
+     * Writes one event; with a signal, waits while the client's buffer is full, until the signal aborts.
+     * Gives a promise only when there is something to wait for: most pieces need none.
+     */
+    send(data: unknown, signal?: AbortSignal): Promise<void> | undefined {
       if (res.destroyed || res.writableEnded) return
       const text = typeof data === 'string' ? data : JSON.stringify(data)
       if (!res.write(`data: ${text}\n\n`) && signal && !signal.aborted) {
-        await new Promise<void>((resolve) => {
+        return new Promise<void>((resolve) => {
           const done = () => {
             res.off('drain', done)
             res.off('close', done)
@@ -294,6 +308,7 @@ function openEventStream(reply: FastifyReply) {
           signal.addEventListener('abort', done)
         })
       }
+      return undefined
     },
     end(): void {
       if (res.destroyed) return
@@ -322,6 +337,8 @@ function openEventStream(reply: FastifyReply) {
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const running = new Generations()
+  const write = createWriteBatch(app.db)
+  const progress = new ProgressSaver(app.db, PERSIST_EVERY_MS, (err) => app.log.error({ err }, 'could not store answers being written'))
   // Answers still marked as being written were cut off by the last shutdown.
   app.db.prepare('UPDATE dialogs SET status = ? WHERE status = ?').run(STATUS_STOPPED, STATUS_GENERATING)
 
@@ -329,14 +346,17 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const all = running.all()
     for (const g of all) g.controller.abort('shutdown' satisfies EndReason)
     await Promise.all(all.map((g) => g.finished))
+    progress.close()
   })
 
   app.post<{ Body: AnswerBody }>('/okmsApi/swchat/chat/aiAnswer', { schema: answerSchema, onRequest: app.authenticate }, async (request, reply) => {
     const user = request.user
+    const sealed = request.body.question
+    if (sealed.length < 1 || sealed.length > MAX_SEALED_QUESTION) throw new HttpError(400, `请求参数有误：question 的长度应在 1 到 ${MAX_SEALED_QUESTION} 之间`)
     // an answer from a document still being analysed waits for its text, so that a first question already finds it
     if (request.body.dialogType === 5) await documentSettled(app, user.id, request.body.belongId)
     const prepared = await prepare(app, user.id, request.body)
-    const { question, answer } = insertRows(app, user.id, prepared)
+    const { question, answer } = await write(() => insertRows(app, user.id, prepared))
 
     const controller = new AbortController()
     let settle!: () => void
@@ -360,7 +380,6 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const summary = { dialogId: String(answer.id), parentId, createTime: answer.create_time }
     let text = ''
     let failure: unknown
-    let lastSaved = Date.now()
     try {
       // an answer from one document with nothing of the document on the question says so, whatever the engine
       const notContained = prepared.dialogType === 5 && prepared.passages.length === 0
@@ -380,12 +399,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (controller.signal.aborted) break
         if (typeof piece !== 'string' || !piece) continue
         text += piece
-        await stream.send({ text: piece, parentId }, controller.signal)
-        if (Date.now() - lastSaved >= PERSIST_EVERY_MS) {
-          updateAnswer(app.db, answer.id, text, STATUS_GENERATING)
-          lastSaved = Date.now()
-        }
-        // Lets a close or a stop request in between the pieces when the engine does not pause.
+        const full = stream.send({ text: piece, parentId }, controller.signal)
+        if (full) await full
+        progress.note(answer.id, text)
+        // Lets a close, a stop or a new question in between the pieces: I/O goes before the next piece.
         await yieldToIo()
       }
     } catch (err) {
@@ -393,6 +410,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     }
 
     const reason = controller.signal.aborted ? (controller.signal.reason as EndReason) : undefined
+    progress.forget(answer.id)
     try {
       if (reason === 'gone') {
         if (text) updateAnswer(app.db, answer.id, text, STATUS_STOPPED)

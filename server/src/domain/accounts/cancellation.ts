@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import type { UserRow } from './users.ts'
 import { forgetCodes } from './smsCodes.ts'
+import { forgetSignIns } from './tokens.ts'
 
 /** Folder of the user's own files. */
 export function userFilesDir(dataDir: string, userId: number): string {
@@ -26,6 +27,7 @@ export function cancelAccount(db: Db, dataDir: string, user: UserRow): Error | u
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
       if (user.phone) forgetCodes(db, user.phone)
     })()
+    forgetSignIns(db)
   } catch (err) {
     if (moved) fs.renameSync(aside, dir)
     throw err

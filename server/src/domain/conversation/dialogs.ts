@@ -41,28 +41,30 @@ export interface NewDialog {
   status?: number
 }
 
+/** Stores a dialog and returns its row as stored (built from the values written rather than read back). */
 export function insertDialog(db: Db, d: NewDialog, now = new Date()): DialogRowDb {
+  const row: Omit<DialogRowDb, 'id'> = {
+    topic_id: d.topicRowId,
+    user_id: d.userId,
+    parent_id: d.parentId,
+    role: d.role,
+    type: d.type,
+    content: d.content,
+    content_type: d.contentType ?? '1',
+    ext_param: d.extParam ?? null,
+    request_type: d.requestType ?? null,
+    request_param: d.requestParam ?? null,
+    status: d.status ?? STATUS_COMPLETE,
+    create_time: localTimeText(now),
+    created_at: now.getTime(),
+  }
   const info = db
     .prepare(
       `INSERT INTO dialogs (topic_id, user_id, parent_id, role, type, content, content_type, ext_param, request_type, request_param, status, create_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (@topic_id, @user_id, @parent_id, @role, @type, @content, @content_type, @ext_param, @request_type, @request_param, @status, @create_time, @created_at)`,
     )
-    .run(
-      d.topicRowId,
-      d.userId,
-      d.parentId,
-      d.role,
-      d.type,
-      d.content,
-      d.contentType ?? '1',
-      d.extParam ?? null,
-      d.requestType ?? null,
-      d.requestParam ?? null,
-      d.status ?? STATUS_COMPLETE,
-      localTimeText(now),
-      now.getTime(),
-    )
-  return db.prepare('SELECT * FROM dialogs WHERE id = ?').get(info.lastInsertRowid) as DialogRowDb
+    .run(row)
+  return { id: Number(info.lastInsertRowid), ...row }
 }
 
 /** A dialog of the user's own, optionally required to lie in one topic. */
