@@ -225,6 +225,8 @@ describe('profile form', () => {
     page = await env.app.waitFor(USER)
     await tap(button(page, '个人信息'))
     page = await env.app.waitFor(PROFILE)
+    // the profile reads its record again each time it opens
+    await vi.waitFor(() => expect(text(page, 'profile-email')).toBe('new@example.cn'))
     await tap(row(page, 'E-mail'))
     editor = await env.app.waitFor(EMAIL_EDIT)
     expect(field(editor, '请输入邮箱').value).toBe('new@example.cn')
