@@ -195,6 +195,21 @@ describe('StreamingAnswer', () => {
     expect(root.querySelectorAll('p')).toHaveLength(3)
   })
 
+  // a finished answer draws most blocks without the sanitiser; markup reaching past its block must not change the nodes
+  it.each([
+    ['plain blocks between code, formulas and raw marks', '文字<span>内</span>\n\n```js\nlet a = 1\n```\n\n公式 $x^2$ 后段<sup>1</sup>\n\n## 标题\n\n- 项 [链](https://example.org)'],
+    ['hostile inline markup in otherwise plain blocks', '## 标题<img src=x onerror="alert(1)">\n\n段<a href="javascript:alert(1)">链</a>\n\n| a |\n|---|\n| <b onclick="x">粗</b> |\n\n普通<sup>1</sup>段'],
+    ['a formatting mark left open', '甲<b>粗\n\n乙段\n\n- 项'],
+    ['an element closed in a later block', '段<span>开\n\n中段</span>尾'],
+    ['a closing tag with no start', '前</p>后\n\n下一段'],
+    ['raw text reaching past its block', '段<textarea>\n\n下一段</textarea>尾'],
+    ['an HTML block left open', '<div>\n\n段落\n\n## 标题'],
+  ])('draws a finished answer as the sanitiser does: %s', (_name, text) => {
+    const root = document.createElement('div')
+    new StreamingAnswer(root).finish(text)
+    expect(root.innerHTML).toBe(renderAnswer(text))
+  })
+
   it('starts over when the text is replaced by another', () => {
     const root = document.createElement('div')
     const stream = new StreamingAnswer(root)

@@ -199,9 +199,9 @@ function plainTokens(tokens: Token[]): boolean {
  * address, so a streaming block made of it alone is inserted as it is and spares the sanitiser's cost
  * at each piece. The finished answer is always drawn through the sanitiser.
  */
-function append(root: HTMLElement, html: string, tokens: Token[]): Node[] {
+function append(root: HTMLElement, html: string, tokens: Token[], plain = plainTokens(tokens)): Node[] {
   if (!html) return []
-  if (!plainTokens(tokens)) {
+  if (!plain) {
     const fragment = sanitizedFragment(html)
     const nodes = Array.from(fragment.childNodes)
     root.appendChild(fragment)
@@ -212,6 +212,67 @@ function append(root: HTMLElement, html: string, tokens: Token[]): Node[] {
   const nodes: Node[] = []
   for (let node = before ? before.nextSibling : root.firstChild; node; node = node.nextSibling) nodes.push(node)
   return nodes
+}
+
+/** Elements with no end tag. */
+const VOID_TAG = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr'])
+/** Elements whose start changes how the parser reads everything after it. */
+const RAW_TEXT_TAG = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'plaintext', 'noscript', 'noembed', 'noframes', 'iframe', 'template'])
+const TAG = /^<(\/?)([a-z][a-z0-9-]*)/i
+
+/**
+ * True when the block's raw HTML ends within it: every element it opens is closed in it and none reads
+ * on as raw text, so that the parser builds the same nodes for it alone as amid the whole answer.
+ */
+function selfContained(block: Token[]): boolean {
+  const open = new Map<string, number>()
+  for (const token of block) {
+    if (token.type === 'html_block') return false
+    for (const child of token.children ?? []) {
+      if (child.type !== 'html_inline') continue
+      const tag = TAG.exec(child.content)
+      if (!tag) continue
+      const name = tag[2].toLowerCase()
+      if (RAW_TEXT_TAG.has(name)) return false
+      if (VOID_TAG.has(name)) continue
+      open.set(name, (open.get(name) ?? 0) + (tag[1] ? -1 : 1))
+    }
+  }
+  for (const n of open.values()) if (n !== 0) return false
+  return true
+}
+
+/** The tokens split into their top-level blocks. */
+function blocksOf(tokens: Token[]): Token[][] {
+  const blocks: Token[][] = []
+  for (const token of tokens) {
+    if (token.level === 0 && token.nesting !== -1) blocks.push([])
+    blocks.at(-1)?.push(token)
+  }
+  return blocks
+}
+
+/**
+ * Draws a whole answer. When the raw HTML of every block ends within it, runs of blocks made of
+ * markdown-it's own markup are inserted as written and only the others pass the sanitiser; otherwise
+ * the whole answer passes it at once. Either way the nodes are those of the sanitiser's full render.
+ */
+function drawWhole(root: HTMLElement, markdown: string): void {
+  const env = {}
+  const tokens = md.parse(markdown, env)
+  const blocks = blocksOf(tokens)
+  if (!blocks.every(selfContained)) {
+    root.appendChild(sanitizedFragment(md.renderer.render(tokens, md.options, env)))
+    return
+  }
+  const plain = blocks.map(plainTokens)
+  for (let start = 0; start < blocks.length; ) {
+    let end = start + 1
+    while (end < blocks.length && plain[end] === plain[start]) end++
+    const run = blocks.slice(start, end).flat()
+    append(root, md.renderer.render(run, md.options, env), run, plain[start])
+    start = end
+  }
 }
 
 /** The text that ends a rendered block, as it stands in the DOM. */
@@ -630,11 +691,11 @@ export class StreamingAnswer {
     this.tailRun = undefined
   }
 
-  /** One full render of the whole text, always through the sanitiser. */
+  /** One full render of the whole text, as the sanitiser would draw it. */
   finish(raw: unknown): void {
     const markdown = prepareAnswerText(raw)
-    if (markdown) this.root.replaceChildren(sanitizedFragment(md.render(markdown)))
-    else this.root.replaceChildren()
+    this.root.replaceChildren()
+    if (markdown) drawWhole(this.root, markdown)
     this.reset()
     this.whole = true
   }
