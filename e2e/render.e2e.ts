@@ -297,10 +297,13 @@ describe('long streamed answers', () => {
       const streamedHeight = box.getBoundingClientRect().height
       r.finish(text)
       box.classList.remove('md-streaming')
-      return { groups, same: unboxed.innerHTML === T.renderAnswer(text), streamed, whole: blocks(), streamedHeight, wholeHeight: box.getBoundingClientRect().height }
+      const finished = box.innerHTML === T.renderAnswer(text)
+      return { groups, same: unboxed.innerHTML === T.renderAnswer(text), finished, streamed, whole: blocks(), streamedHeight, wholeHeight: box.getBoundingClientRect().height }
     }, text)
     expect(result.groups).toBeGreaterThan(3)
     expect(result.same).toBe(true)
+    // the finished answer, drawn mostly without the sanitiser, is the sanitiser's full render with its code highlighted
+    expect(result.finished).toBe(true)
     expect(result.streamed.map((b) => b.tag)).toContain('h2')
     expect(result.streamed).toEqual(result.whole)
     expect(result.streamedHeight).toBeCloseTo(result.wholeHeight, 1)

@@ -140,6 +140,16 @@ describe('formulas and code once KaTeX and the highlighter are loaded', () => {
     expect(el.querySelectorAll('button.md-code-copy[aria-label="复制代码"]')).toHaveLength(2)
   })
 
+  it('highlights code that holds markup as text, making nothing of it but coloured spans', () => {
+    const code = '</span></code><img src=x onerror="alert(1)">\n<script>alert(2)</script><span class="x">'
+    const el = drawn('```html\n' + code + '\n```')
+    const block = el.querySelector('pre > code')!
+    expect(block.textContent).toBe(code + '\n')
+    expect(block.querySelector('.hljs-tag')).not.toBeNull()
+    expect([...new Set([...block.querySelectorAll('*')].map((n) => n.localName))]).toEqual(['span'])
+    expect([...new Set([...block.querySelectorAll('*')].flatMap((n) => n.getAttributeNames()))]).toEqual(['class'])
+  })
+
   it('leaves an open block and an unknown language plain, and copies only closed blocks', () => {
     const el = drawn('```brainfuck\n+++.\n```\n\n```js\nlet a = 1')
     expect(el.querySelectorAll('pre span')).toHaveLength(0)

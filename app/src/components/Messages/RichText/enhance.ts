@@ -102,9 +102,23 @@ function purifyMath(html: string): DocumentFragment {
 const CODE_CONFIG: Config = { ALLOWED_TAGS: ['span'], ALLOWED_ATTR: ['class'], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false }
 
 let codePurifier: ReturnType<typeof DOMPurify> | undefined
-function purifyCode(html: string): DocumentFragment {
+/**
+ * The highlighter's markup, sanitised. It is parsed inert in a template, inside one span, and cleaned there:
+ * a sanitiser's pass over a string builds a whole document first, which costs more than the code itself.
+ */
+function purifyCode(html: string, doc: Document): DocumentFragment {
   codePurifier ??= DOMPurify(window)
-  return codePurifier.sanitize(html, { ...CODE_CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+  const holder = doc.createElement('template')
+  holder.innerHTML = `<span>${html}</span>`
+  const wrapper = holder.content.firstChild
+  // markup that closed the span early goes the usual way
+  if (holder.content.childNodes.length !== 1 || wrapper?.nodeName !== 'SPAN') {
+    return codePurifier.sanitize(html, { ...CODE_CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+  }
+  codePurifier.sanitize(wrapper, { ...CODE_CONFIG, IN_PLACE: true })
+  const fragment = doc.createDocumentFragment()
+  fragment.append(...Array.from(wrapper.childNodes))
+  return fragment
 }
 
 /** Typeset formulas by display mode and TeX; null for TeX that does not parse. */
@@ -154,7 +168,7 @@ function highlightCode(root: ParentNode) {
     block.dataset.highlighted = ''
     const language = LANGUAGE.exec(block.className)?.[1]
     const html = language ? code.module.highlight(block.textContent ?? '', language.toLowerCase()) : undefined
-    if (html !== undefined) block.replaceChildren(purifyCode(html))
+    if (html !== undefined) block.replaceChildren(purifyCode(html, block.ownerDocument))
   }
 }
 

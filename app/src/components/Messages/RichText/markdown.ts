@@ -151,8 +151,12 @@ function purifier() {
   return DOMPurify
 }
 
+function purified(html: string): DocumentFragment {
+  return purifier().sanitize(html, { ...purifyConfig, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+}
+
 function sanitizedFragment(html: string): DocumentFragment {
-  const fragment = purifier().sanitize(html, { ...purifyConfig, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+  const fragment = purified(html)
   enhanceAnswer(fragment)
   return fragment
 }
@@ -179,12 +183,11 @@ const BARE_MARK = /^<\/?(?:sup|sub|b|i|em|strong|u|s|del|ins|mark|small|br)\s*\/
  * True when the tokens render to markdown-it's own escaped markup and closed bare inline marks only
  * (an unclosed mark is mended by the parser differently in a fragment and in a document).
  */
-function plainTokens(tokens: Token[]): boolean {
+function ownMarkup(tokens: Token[]): boolean {
   let marks = ''
   for (const token of tokens) {
-    if (token.type === 'html_block' || needsEnhancing(token)) return false
+    if (token.type === 'html_block') return false
     for (const child of token.children ?? []) {
-      if (needsEnhancing(child)) return false
       if (child.type !== 'html_inline') continue
       if (!BARE_MARK.test(child.content)) return false
       marks += child.content
@@ -193,15 +196,20 @@ function plainTokens(tokens: Token[]): boolean {
   return !marks || balancedMarks(marks)
 }
 
+/** Own markup that is drawn as it stands: no formula or finished code block waits to be typeset or highlighted. */
+function plainTokens(tokens: Token[]): boolean {
+  return ownMarkup(tokens) && !tokens.some((token) => needsEnhancing(token) || token.children?.some(needsEnhancing))
+}
+
 /**
  * Appends rendered tokens to the element and returns the new nodes. Any raw HTML beyond bare inline
  * marks goes through the sanitiser; markdown-it's own output escapes every text and checks every
  * address, so a streaming block made of it alone is inserted as it is and spares the sanitiser's cost
  * at each piece. The finished answer is always drawn through the sanitiser.
  */
-function append(root: HTMLElement, html: string, tokens: Token[], plain = plainTokens(tokens)): Node[] {
+function append(root: HTMLElement, html: string, tokens: Token[]): Node[] {
   if (!html) return []
-  if (!plain) {
+  if (!plainTokens(tokens)) {
     const fragment = sanitizedFragment(html)
     const nodes = Array.from(fragment.childNodes)
     root.appendChild(fragment)
@@ -253,26 +261,29 @@ function blocksOf(tokens: Token[]): Token[][] {
 }
 
 /**
- * Draws a whole answer. When the raw HTML of every block ends within it, runs of blocks made of
- * markdown-it's own markup are inserted as written and only the others pass the sanitiser; otherwise
- * the whole answer passes it at once. Either way the nodes are those of the sanitiser's full render.
+ * Draws a whole answer into an empty element. When the raw HTML of every block ends within it, runs of
+ * blocks made of markdown-it's own markup are inserted as written and only the others pass the
+ * sanitiser; otherwise the whole answer passes it at once. Either way the nodes are those of the
+ * sanitiser's full render, and formulas and code are finished once all is drawn.
  */
 function drawWhole(root: HTMLElement, markdown: string): void {
   const env = {}
   const tokens = md.parse(markdown, env)
   const blocks = blocksOf(tokens)
   if (!blocks.every(selfContained)) {
-    root.appendChild(sanitizedFragment(md.renderer.render(tokens, md.options, env)))
-    return
+    root.appendChild(purified(md.renderer.render(tokens, md.options, env)))
+  } else {
+    const own = blocks.map(ownMarkup)
+    for (let start = 0; start < blocks.length; ) {
+      let end = start + 1
+      while (end < blocks.length && own[end] === own[start]) end++
+      const html = md.renderer.render(blocks.slice(start, end).flat(), md.options, env)
+      if (own[start]) root.insertAdjacentHTML('beforeend', html)
+      else root.appendChild(purified(html))
+      start = end
+    }
   }
-  const plain = blocks.map(plainTokens)
-  for (let start = 0; start < blocks.length; ) {
-    let end = start + 1
-    while (end < blocks.length && plain[end] === plain[start]) end++
-    const run = blocks.slice(start, end).flat()
-    append(root, md.renderer.render(run, md.options, env), run, plain[start])
-    start = end
-  }
+  enhanceAnswer(root)
 }
 
 /** The text that ends a rendered block, as it stands in the DOM. */
