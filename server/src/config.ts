@@ -126,7 +126,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     blockedTerms: (env.SORVIA_BLOCKED_TERMS ?? '炸弹制作,违禁药品合成').split(',').map((t) => t.trim()).filter(Boolean),
     pieceDelayMs: Number(env.SORVIA_PIECE_DELAY_MS ?? 30),
-    sealThreads: count(env.SORVIA_SEAL_THREADS, Math.max(2, os.availableParallelism() - 1)),
+    // a question opens in about 1.5 ms, so four threads open thousands a second; more only take cores from the event loop
+    sealThreads: count(env.SORVIA_SEAL_THREADS, Math.min(4, Math.max(2, os.availableParallelism() - 1))),
     analysisDelayMs: count(env.SORVIA_ANALYSIS_DELAY_MS, 0),
     summaryWaitMs: count(env.SORVIA_SUMMARY_WAIT_MS, 30_000),
     corsOrigins: (env.SORVIA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
