@@ -205,7 +205,7 @@ function plainTokens(tokens: Token[]): boolean {
  * Appends rendered tokens to the element and returns the new nodes. Any raw HTML beyond bare inline
  * marks goes through the sanitiser; markdown-it's own output escapes every text and checks every
  * address, so a streaming block made of it alone is inserted as it is and spares the sanitiser's cost
- * at each piece. The finished answer is always drawn through the sanitiser.
+ * at each piece.
  */
 function append(root: HTMLElement, html: string, tokens: Token[]): Node[] {
   if (!html) return []
