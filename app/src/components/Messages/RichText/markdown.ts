@@ -390,7 +390,6 @@ interface Drawn {
   node?: Node
 }
 
-const VOID = new Set(['br', 'img', 'hr'])
 const INLINE = new Set(['a', 'em', 'strong', 's', 'code', 'img', 'br', 'sup', 'sub', 'b', 'i', 'u', 'del', 'ins', 'mark', 'small'])
 /** Elements whose content only inline elements may share, lest the parser close them early. */
 const PHRASING = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'th', 'td', ...INLINE])
@@ -434,7 +433,7 @@ function readMarkup(html: string): Drawn[] | undefined {
       if (place ? !place.includes(name) : TABLE_BOX.has(name)) return undefined
       const drawn: Drawn = { tag: m[0], text: start, children: [] }
       children.push(drawn)
-      if (VOID.has(start)) continue
+      if (VOID_TAG.has(start)) continue
       open.push({ name: start, children: drawn.children })
       children = drawn.children
       name = start
