@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mount } from '@vue/test-utils'
 import { prepareAnswerText, prepareLines, TEXT_START } from '@/components/Messages/RichText/prepare'
 import { renderAnswer, StreamingAnswer } from '@/components/Messages/RichText/markdown'
-import { enhanceAnswer, enhancersSettled, safeMathStyle } from '@/components/Messages/RichText/enhance'
+import { enhanceAnswer, enhancersSettled, isHighlighterMarkup, safeMathStyle } from '@/components/Messages/RichText/enhance'
 import MessageRichtext from '@/components/Messages/RichText/MessageRichtext.vue'
 import { clipboard } from '@/platform/clipboard'
 import { toast, type ToastOptions } from '@/platform/toast'
@@ -148,6 +148,34 @@ describe('formulas and code once KaTeX and the highlighter are loaded', () => {
     expect(block.querySelector('.hljs-tag')).not.toBeNull()
     expect([...new Set([...block.querySelectorAll('*')].map((n) => n.localName))]).toEqual(['span'])
     expect([...new Set([...block.querySelectorAll('*')].flatMap((n) => n.getAttributeNames()))]).toEqual(['class'])
+  })
+
+  it.each([
+    ['spans with classes and escaped text', '<span class="hljs-title function_">f</span>(&lt;a&gt; &amp; &quot;b&quot;)', true],
+    ['a sublanguage span and a span left open', '<span class="language-xml"><span class="hljs-tag">&lt;b&gt;', true],
+    ['a text-only line', 'print(1) &gt; 0', true],
+    ['an image', 'x<img src=x onerror="alert(1)">', false],
+    ['a span with a handler', '<span class="a" onclick="alert(1)">x</span>', false],
+    ['a class that closes its quotes', '<span class="a" id="b">x</span>', false],
+    ['single quotes', "<span class='a'>x</span>", false],
+    ['a script after a span', '<span class="a"></span><script>alert(1)</script>', false],
+    ['an end tag other than a span', '</code><b>x</b>', false],
+    ['a comment', '<!-- x --><span class="a">x</span>', false],
+  ])('takes as drawn only markup the highlighter writes: %s', (_name, html, plain) => {
+    expect(isHighlighterMarkup(html)).toBe(plain)
+  })
+
+  it('draws the highlighter\'s own markup of hostile code as written, and nothing else of it', async () => {
+    const { highlight } = await import('@/components/Messages/RichText/highlight')
+    const code = '</span></code><img src=x onerror="alert(1)">\n<script>alert("a" & \'b\')</script><!-- c -->'
+    for (const language of ['html', 'javascript', 'python', 'bash', 'markdown', 'latex', 'sql']) {
+      const html = highlight(code, language)!
+      expect(isHighlighterMarkup(html)).toBe(true)
+      const holder = document.createElement('code')
+      holder.innerHTML = html
+      expect(holder.textContent).toBe(code)
+      expect(holder.querySelectorAll(':not(span), [onerror], [src]')).toHaveLength(0)
+    }
   })
 
   it('leaves an open block and an unknown language plain, and copies only closed blocks', () => {

@@ -102,23 +102,26 @@ function purifyMath(html: string): DocumentFragment {
 const CODE_CONFIG: Config = { ALLOWED_TAGS: ['span'], ALLOWED_ATTR: ['class'], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false }
 
 let codePurifier: ReturnType<typeof DOMPurify> | undefined
+
+/** Any tag other than a span that carries only a class made of name characters, or a span's end. */
+const FOREIGN_TAG = /<(?!span class="[\w .-]*">|\/span>)/
+
 /**
- * The highlighter's markup, sanitised. It is parsed inert in a template, inside one span, and cleaned there:
- * a sanitiser's pass over a string builds a whole document first, which costs more than the code itself.
+ * The highlighter escapes every character of the code and adds nothing but spans with a class. Markup of
+ * exactly that shape can only parse into such spans and text, so it is drawn as it is; any other markup
+ * passes the sanitiser first. Sanitising every block cost three times the highlighting itself.
  */
-function purifyCode(html: string, doc: Document): DocumentFragment {
-  codePurifier ??= DOMPurify(window)
-  const holder = doc.createElement('template')
-  holder.innerHTML = `<span>${html}</span>`
-  const wrapper = holder.content.firstChild
-  // markup that closed the span early goes the usual way
-  if (holder.content.childNodes.length !== 1 || wrapper?.nodeName !== 'SPAN') {
-    return codePurifier.sanitize(html, { ...CODE_CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+export function isHighlighterMarkup(html: string): boolean {
+  return !FOREIGN_TAG.test(html)
+}
+
+function drawHighlighted(block: HTMLElement, html: string) {
+  if (isHighlighterMarkup(html)) {
+    block.innerHTML = html
+    return
   }
-  codePurifier.sanitize(wrapper, { ...CODE_CONFIG, IN_PLACE: true })
-  const fragment = doc.createDocumentFragment()
-  fragment.append(...Array.from(wrapper.childNodes))
-  return fragment
+  codePurifier ??= DOMPurify(window)
+  block.replaceChildren(codePurifier.sanitize(html, { ...CODE_CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment)
 }
 
 /** Typeset formulas by display mode and TeX; null for TeX that does not parse. */
@@ -168,7 +171,7 @@ function highlightCode(root: ParentNode) {
     block.dataset.highlighted = ''
     const language = LANGUAGE.exec(block.className)?.[1]
     const html = language ? code.module.highlight(block.textContent ?? '', language.toLowerCase()) : undefined
-    if (html !== undefined) block.replaceChildren(purifyCode(html, block.ownerDocument))
+    if (html !== undefined) drawHighlighted(block, html)
   }
 }
 
