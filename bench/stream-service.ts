@@ -1,12 +1,13 @@
 // The service for the many-streams benchmark, in a process of its own so that the clients' work does
-// not share its event loop: a temporary data folder and an engine that writes fixed pieces at a fixed pace.
+// not share its event loop: a temporary data folder and an engine that writes fixed pieces at a fixed pace,
+// pausing as the offline engine does.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { createEmbeddedEngine } from '../server/src/engine/embedded.ts'
+import { pausesOf } from '../server/src/engine/pause.ts'
 import type { AnswerEngine } from '../server/src/engine/types.ts'
 
 const pieces = Number(process.env.PIECES ?? 40)
@@ -17,10 +18,14 @@ const engine: AnswerEngine = {
   ...offline,
   name: 'paced',
   async *answer(_request, signal) {
-    for (let i = 0; i < pieces; i++) {
-      if (i > 0) await sleep(paceMs, undefined, { signal }).catch(() => undefined)
-      if (signal.aborted) return
-      yield `第${i}段文字，研究表明深度学习提升了医学影像的表现。`
+    const pauses = pausesOf(signal)
+    try {
+      for (let i = 0; i < pieces; i++) {
+        if (i > 0 && !(await pauses.pause(paceMs))) return
+        yield `第${i}段文字，研究表明深度学习提升了医学影像的表现。`
+      }
+    } finally {
+      pauses.close()
     }
   },
 }

@@ -1,8 +1,10 @@
+import { getEventListeners } from 'node:events'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { composeAnswer, composeSuggestions, createEmbeddedEngine, NOT_IN_DOCUMENT } from '../src/engine/embedded.ts'
 import { createOpenAiEngine, parseLines } from '../src/engine/openai.ts'
+import { pausesOf } from '../src/engine/pause.ts'
 import { pieces, topicOf } from '../src/engine/text.ts'
 import { passagesFromDocList } from '../src/domain/conversation/passages.ts'
 import type { AnswerRequest } from '../src/engine/types.ts'
@@ -69,6 +71,31 @@ describe('embedded engine', () => {
     expect(got).toHaveLength(3)
     expect(Date.now() - started).toBeGreaterThanOrEqual(40)
     expect(Date.now() - started).toBeLessThan(1000)
+  })
+
+  it('holds one listener on the signal while it streams and none once the answer ends or is left', async () => {
+    const engine = createEmbeddedEngine({ pieceDelayMs: 1 })
+    const whole = new AbortController()
+    let most = 0
+    for await (const _ of engine.answer(request(), whole.signal)) most = Math.max(most, getEventListeners(whole.signal, 'abort').length)
+    expect(most).toBeLessThanOrEqual(1)
+    expect(getEventListeners(whole.signal, 'abort')).toHaveLength(0)
+    const left = new AbortController()
+    for await (const _ of engine.answer(request(), left.signal)) break
+    expect(getEventListeners(left.signal, 'abort')).toHaveLength(0)
+  })
+
+  it('ends a pause at once when its signal aborts, and pauses no more after', async () => {
+    const ctl = new AbortController()
+    const pauses = pausesOf(ctl.signal)
+    expect(await pauses.pause(1)).toBe(true)
+    const started = Date.now()
+    const long = pauses.pause(10_000)
+    setTimeout(() => ctl.abort(), 20)
+    expect(await long).toBe(false)
+    expect(await pauses.pause(10_000)).toBe(false)
+    expect(Date.now() - started).toBeLessThan(1000)
+    pauses.close()
   })
 
   it.each([

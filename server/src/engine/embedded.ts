@@ -1,4 +1,4 @@
-import { setTimeout as sleep } from 'node:timers/promises'
+import { pausesOf } from './pause.ts'
 import type { AnswerEngine, AnswerRequest, Passage, QuestionsRequest, SuggestRequest, SummaryRequest } from './types.ts'
 import { bestSentences, isWholeDocumentRequest, kindOf, overlap, pieces, sentences, subjectOf, topicOf, type QuestionKind } from './text.ts'
 
@@ -207,16 +207,15 @@ export function createEmbeddedEngine(options: EmbeddedEngineOptions): AnswerEngi
     name: 'embedded',
     async *answer(request, signal) {
       const all = pieces(composeAnswer(request))
-      for (let i = 0; i < all.length; i++) {
-        if (signal.aborted) return
-        if (i > 0 && options.pieceDelayMs > 0) {
-          try {
-            await sleep(Math.round(options.pieceDelayMs * (0.6 + Math.random() * 0.8)), undefined, { signal })
-          } catch {
-            return
-          }
+      const pauses = pausesOf(signal)
+      try {
+        for (let i = 0; i < all.length; i++) {
+          if (signal.aborted) return
+          if (i > 0 && options.pieceDelayMs > 0 && !(await pauses.pause(Math.round(options.pieceDelayMs * (0.6 + Math.random() * 0.8))))) return
+          yield all[i]
         }
-        yield all[i]
+      } finally {
+        pauses.close()
       }
     },
     async suggest(request) {
