@@ -1,9 +1,10 @@
 // The message list's rules: which bubble an entry gets, what shows around it, the stage texts, the
-// documents of a question and version stepping.
+// documents of a question, version stepping and the height guessed for an entry not drawn yet.
 import { describe, expect, it } from 'vitest'
 import {
   answerWidth,
   bubbleOf,
+  estimatedHeight,
   isUserSide,
   msgExparamList,
   nextVersion,
@@ -180,5 +181,45 @@ describe('answer width', () => {
     [undefined, 300],
   ])('a screen %s wide gives %s', (w, width) => {
     expect(answerWidth(w)).toBeCloseTo(width, 5)
+  })
+})
+
+describe('height guessed for an entry not drawn yet', () => {
+  const said = (role: number, content: unknown): LooseEntry => {
+    const e = entry(role, 2, '1')!
+    e.activeData!.message.content = content as string
+    return e
+  }
+  const answer = (content: unknown) => estimatedHeight(said(2, content), 338)
+
+  it('grows a line for every line of text the width holds, wide letters taking twice the room of narrow ones', () => {
+    const line = answer('深'.repeat(20))
+    expect(answer('深'.repeat(40))).toBeGreaterThan(line)
+    expect(answer('a'.repeat(40))).toBe(line)
+    expect(answer(`${'深'.repeat(20)}\n${'深'.repeat(20)}`)).toBe(answer('深'.repeat(40)))
+    expect(answer(`${'深'.repeat(20)}\n\n${'深'.repeat(20)}`)).toBeGreaterThan(answer('深'.repeat(40)))
+  })
+
+  it('gives a narrower screen more lines', () => {
+    const text = '深度学习在医学影像中的应用'.repeat(20)
+    expect(estimatedHeight(said(2, text), 300)).toBeGreaterThan(estimatedHeight(said(2, text), 650))
+  })
+
+  it.each([
+    ['no text', undefined],
+    ['text that is not a string', { content: 1 }],
+    ['an empty text', ''],
+  ])('keeps room for the bubble of an entry with %s', (_, content) => {
+    for (const role of [1, 2]) {
+      const height = estimatedHeight(said(role, content), 338)
+      expect(Number.isFinite(height) && height > 0).toBe(true)
+    }
+    expect(estimatedHeight(null, 338)).toBeGreaterThan(0)
+  })
+
+  it('sets a question in the narrower bubble on the right', () => {
+    const text = '深'.repeat(60)
+    expect(estimatedHeight(said(1, text), 338)).toBeGreaterThan(estimatedHeight(said(1, '深'.repeat(10)), 338))
+    expect(estimatedHeight(said(1, '深'.repeat(10)), 338)).toBeLessThan(estimatedHeight(said(2, '深'.repeat(10)), 338))
   })
 })

@@ -123,3 +123,37 @@ export function nextVersion(entry: ChatMessage): void {
 export function answerWidth(screenWidth: number | undefined): number {
   return screenWidth && screenWidth > 0 ? screenWidth * (1 - 100 / 750) : 300
 }
+
+/** Line height and font size of answer text, and the room around an entry's text, in pixels. */
+const ANSWER_LINE = 26
+const QUESTION_LINE = 24
+const FONT = 15
+const ANSWER_AROUND = 96
+const QUESTION_AROUND = 34
+
+/**
+ * A guess at an entry's drawn height from its text alone, on the generous side. The list keeps this much
+ * room for entries it has not drawn yet, so that drawing one takes room the reader does not see. Letters
+ * of the CJK scripts and full-width forms are one em wide, others about half.
+ */
+export function estimatedHeight(entry: LooseEntry, textWidth: number): number {
+  const content = message(entry)?.content
+  const text = typeof content === 'string' ? content : ''
+  const question = isUserSide(entry)
+  const perLine = Math.max(8, (question ? textWidth * 0.82 - 28 : textWidth) / FONT)
+  let lines = 0
+  let width = 0
+  let blank = true
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : 10
+    if (code === 10) {
+      lines += blank ? 0.5 : Math.ceil(width / perLine)
+      width = 0
+      blank = true
+    } else {
+      width += code >= 0x2e80 ? 1 : 0.55
+      if (code > 32) blank = false
+    }
+  }
+  return Math.ceil(question ? QUESTION_AROUND + Math.max(1, lines) * QUESTION_LINE : ANSWER_AROUND + lines * ANSWER_LINE)
+}
