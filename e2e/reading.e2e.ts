@@ -114,6 +114,18 @@ async function shot(name: string) {
 
 /** The message area's distance from its end. */
 const gap = () => screen.locator('.chat-area').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
+/**
+ * The gap the screen's next scroll leaves, read when that scroll is reported: while an answer streams, the
+ * answer may grow again before any later look, so only this tells whether the screen went to the end.
+ */
+const followedGap = () =>
+  screen.locator('.chat-area').evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        el.addEventListener('scroll', () => resolve(el.scrollHeight - el.clientHeight - el.scrollTop), { once: true })
+        setTimeout(() => resolve(Infinity), 1000)
+      }),
+  )
 const answerLength = () => screen.locator('.msg-answer').last().locator('.answer-text').evaluate((el) => el.textContent?.length ?? 0)
 
 async function ask(question: string) {
@@ -189,7 +201,7 @@ describe('reading answers', () => {
     await ask('什么是碳中和？')
     // the screen fills and keeps following while the reader stays at the end
     await poll(() => screen.locator('.chat-area').evaluate((el) => el.scrollHeight > el.clientHeight * 2), 20000).toBe(true)
-    await poll(async () => (await gap()) < 60).toBe(true)
+    await poll(async () => (await followedGap()) < 60).toBe(true)
     expect(await screen.getByRole('button', { name: '回到底部' }).count()).toBe(0)
 
     // the reader scrolls up by hand
@@ -213,7 +225,7 @@ describe('reading answers', () => {
     await poll(() => button.count()).toBe(0)
     const grown = await answerLength()
     await poll(() => answerLength()).toBeGreaterThan(grown + 40)
-    await poll(async () => (await gap()) < 60).toBe(true)
+    await poll(async () => (await followedGap()) < 60).toBe(true)
 
     model.release()
     await answerEnded()
