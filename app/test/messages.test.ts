@@ -204,6 +204,24 @@ describe('versions and events', () => {
     expect(w.emitted('tapRecommendItem')).toEqual([['下一个问题']])
   })
 
+  it('keeps a long list in order across its groups, each entry raising events as itself, and keeps drawn entries as the list grows', async () => {
+    const pairs = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => [question(`问题${from + i}`), answer([`回答${from + i}`], { pId: `a${from + i}` })]).flat()
+    const list = reactive(pairs(0, 20))
+    const w = draw({ messageHistoryList: list })
+    const questions = () => texts(w, '.question-text')
+    expect(questions()).toEqual(Array.from({ length: 20 }, (_, i) => `问题${i}`))
+    expect(w.findAll('.entries').length).toBeGreaterThan(1)
+    // an answer well past the first group is rated with its own question
+    await w.findAll('.msg-answer')[13].find('button[aria-label="点赞"]').trigger('click')
+    expect(w.emitted('messagePraise')).toEqual([[list[27], list[26]]])
+    const drawn = w.findAll('.msg').map((e) => e.element)
+    list.push(...pairs(20, 22))
+    await nextTick()
+    expect(questions().slice(-3)).toEqual(['问题19', '问题20', '问题21'])
+    expect(w.findAll('.msg').slice(0, drawn.length).map((e) => e.element)).toEqual(drawn)
+  })
+
   it('keeps a drawn answer when the service gives it its ids', async () => {
     const robot = reactive(createRobot('开头'))
     const w = draw({ messageHistoryList: [question('问'), robot], isSendEnd: false, loadingType: '3' })
