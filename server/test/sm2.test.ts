@@ -53,3 +53,21 @@ describe.each([
     expect(await Promise.all(texts.map((t) => opener.open(seal(t, pair.publicKey))))).toEqual(texts)
   })
 })
+
+// the library seals with whatever key stream its random point gives, all zero included (one byte in 256 for
+// a one-byte text): the seal is then the text itself, and its digest still vouches for it
+describe('a one-byte text whose key stream came out zero', () => {
+  const privateKey = '7ff70b3ed1bb05147bf5db1bdfcec16c08b9741346ce28077b62ce73ff84e22e'
+  const sealed =
+    '04a32e569fbc1743e2ddfade502ca5be686fabd100885bc049047b311369c1fc2ab0b51ebf4ba3680b64aaf0ea0dbe670a6da327f3f0756b7819e49e39d438987d0384eea2e9c65ebe2f770e5890ac45a50a715cefcf2f587cd0f5c38f6fe6f10f61'
+  const onWorker = createOpener(privateKey, 1)
+  afterAll(() => onWorker.close())
+
+  it.each([
+    ['on worker threads', onWorker],
+    ['on the event loop', createOpener(privateKey, 0)],
+  ])('opens %s as the library does', async (_where, opener) => {
+    expect(openSealed(sealed, privateKey)).toBe('a')
+    expect(await opener.open(sealed)).toBe('a')
+  })
+})

@@ -24,10 +24,13 @@ function keyStream(z, length) {
   return out
 }
 
-/** The message of C2 under the shared point (x2, y2), or null when C3 is not its digest. */
+/**
+ * The message of C2 under the shared point (x2, y2), or null when C3 is not its digest. A key stream of
+ * zeros is not refused: the library seals with one when its random point gives it (one one-byte text in
+ * 256), and opens such a seal, whose digest still vouches for it.
+ */
 function openWith(x2, y2, c3, c2) {
   const stream = keyStream(Buffer.concat([x2, y2]), c2.length)
-  if (stream.every((b) => b === 0)) return null
   const message = Buffer.allocUnsafe(c2.length)
   for (let i = 0; i < c2.length; i++) message[i] = c2[i] ^ stream[i]
   const digest = crypto.createHash('sm3').update(x2).update(message).update(y2).digest()
