@@ -55,8 +55,9 @@ window.openList = async (pairs, answers) => {
 }
 
 /**
- * Scrolls from the end to the very top at a reader's pace, counting frames that came late. Frames longer
- * than 50 ms are kept apart, with what ran in them, to tell drawing earlier entries from scrolling itself.
+ * Scrolls from the end to the very top by step pixels a frame (the run uses 90, a quick fling), counting
+ * frames that came late. Frames longer than 50 ms are kept apart, with what ran in them, to tell drawing
+ * earlier entries from scrolling itself.
  */
 window.scrollAll = async (step) => {
   const area = document.getElementById('area')

@@ -191,6 +191,10 @@ try {
   console.log(`  script of the whole stream / one final render: ${scriptRatio.toFixed(2)} (goal at most 5) ${verdict(scriptRatio <= 5)}`)
   console.log(`    full re-render: ${(sum(full, (f) => f.script) / final).toFixed(1)}; last block: ${(sum(last, (f) => f.script) / final).toFixed(1)}; the driver's loop alone: ${(driverScript / final).toFixed(1)}, so without it: ours ${((sum(ours, (f) => f.script) - driverScript) / final).toFixed(1)}`)
   console.log(`  frame main-thread time, p95: ${ourP95.toFixed(2)} ms (goal at most 2) ${verdict(ourP95 <= 2)}; / last block's ${lastP95.toFixed(2)} ms: ${(ourP95 / lastP95).toFixed(2)} (goal at most 0.25) ${verdict(ourP95 / lastP95 <= 0.25)}`)
+  // a frame that lays anything out drew the answer; the driver's own frames lay out nothing
+  const drew = ours.filter((f) => f.layout > 0.05)
+  const rest = ours.filter((f) => f.layout <= 0.05)
+  console.log(`    frames that drew the answer: ${drew.length} of ${ours.length} (${((drew.length / ours.length) * 100).toFixed(0)} %), p95 ${p95(drew.map(total)).toFixed(2)} ms; the others ${p95(rest.map(total)).toFixed(2)} ms, the driver's loop alone ${p95(driver.map(total)).toFixed(2)} ms`)
   console.log(`  main-thread total / last block's: ${totalRatio.toFixed(2)} (goal at most 0.33) ${verdict(totalRatio <= 0.33)}`)
 } finally {
   await screen.close()
