@@ -1,6 +1,7 @@
 // The message list's rules: which bubble an entry gets, what shows around it, the stage texts, the
 // documents of a question, version stepping and the height guessed for an entry not drawn yet.
 import { describe, expect, it } from 'vitest'
+import { computed, reactive } from 'vue'
 import {
   answerWidth,
   bubbleOf,
@@ -143,6 +144,18 @@ describe('documents of a question', () => {
     const g = entry(1, 1, '1')!
     g.activeData!.message.extParam = '{"docList":[]}' as never
     expect(msgExparamList([e, f, g]).map((x) => x.uniqueDocList.length)).toEqual([0, 1, 0])
+  })
+
+  it('is derived again when a question gets its documents, or more of them, in a reactive list', () => {
+    const list = reactive([entry(1, 1, '1')!, entry(2, 2, '1')!])
+    const found = computed(() => msgExparamList(list)[0].uniqueDocList.map((d) => d.title))
+    expect(found.value).toEqual([])
+    list[0]!.activeData!.message.extParam = { docList: [{ id: 'a', title: '甲' }] as never }
+    expect(found.value).toEqual(['甲'])
+    list[0]!.activeData!.message.extParam.docList!.push({ id: 'b', title: '乙' } as never, { id: 'c', title: '甲' } as never)
+    expect(found.value).toEqual(['甲', '乙'])
+    list[0]!.activeData!.message.extParam.docList = [{ id: 'd', title: '丙' }] as never
+    expect(found.value).toEqual(['丙'])
   })
 })
 

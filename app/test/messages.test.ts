@@ -222,6 +222,27 @@ describe('versions and events', () => {
     expect(w.findAll('.msg').slice(0, drawn.length).map((e) => e.element)).toEqual(drawn)
   })
 
+  it.each([
+    ['answers longer than a screen', '长答'.repeat(1500), (drawn: number) => expect(drawn).toBe(2)],
+    ['one-line answers', '短答', (drawn: number) => expect(drawn).toBeGreaterThan(4)],
+  ])('opens a long conversation with the newest entries that fill a screen, with %s', (_name, text, expectDrawn) => {
+    // where the browser can tell what is near the viewport, earlier entries wait until the reader nears them
+    vi.stubGlobal('IntersectionObserver', class { observe() {} unobserve() {} disconnect() {} })
+    try {
+      const list = Array.from({ length: 20 }, (_, i) => [question(`问题${i}`), answer([text], { pId: `a${i}` })]).flat()
+      const w = draw({ messageHistoryList: list })
+      const drawn = w.findAll('.msg').length
+      expectDrawn(drawn)
+      expect(drawn).toBeLessThan(40)
+      expect(w.find('.earlier').exists()).toBe(true)
+      const questions = texts(w, '.question-text')
+      expect(questions).toEqual(Array.from({ length: questions.length }, (_, i) => `问题${20 - questions.length + i}`))
+      expect(w.findAll('.msg').at(-1)!.classes()).toContain('msg-answer')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('keeps a drawn answer when the service gives it its ids', async () => {
     const robot = reactive(createRobot('开头'))
     const w = draw({ messageHistoryList: [question('问'), robot], isSendEnd: false, loadingType: '3' })

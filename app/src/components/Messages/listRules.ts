@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { ChatMessage, MessageExtParam } from '@/tools/SessionManager'
 
 /** The kind of bubble an entry is drawn with. */
@@ -53,12 +54,20 @@ export function uniqueDocs(docList: unknown): Record<string, unknown>[] {
   return out
 }
 
-/** Per entry: its extension parameters (an empty record when it has none) with `uniqueDocList`. */
+/**
+ * Per entry: its extension parameters (an empty record when it has none) with `uniqueDocList`.
+ *
+ * A watcher that calls this sees the parameters and the documents replaced or added to. They are copied
+ * from the plain objects behind the entries, so that a long conversation does not wrap each of its
+ * records and documents for change tracking only to copy them.
+ */
 export function msgExparamList(list: readonly LooseEntry[]): EntryExtParam[] {
   return list.map((entry) => {
     const ext = message(entry)?.extParam
     const record = typeof ext === 'object' && ext !== null && !Array.isArray(ext) ? ext : {}
-    return { ...record, uniqueDocList: uniqueDocs(record.docList) }
+    const docs: unknown = record.docList
+    if (Array.isArray(docs)) void docs.length
+    return { ...toRaw(record), uniqueDocList: uniqueDocs(toRaw(docs)) }
   })
 }
 
