@@ -4,7 +4,7 @@
 // axe-core without serious faults; and the main screen stays whole at twice the text size.
 import http from 'node:http'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { artifactsDir, axeFaults as axeFaultsOf, signInDirectly, startHarness, type Harness } from './harness'
 
@@ -115,15 +115,28 @@ async function shot(name: string) {
 /** The message area's distance from its end. */
 const gap = () => screen.locator('.chat-area').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
 /**
- * The gap the screen's next scroll leaves, read when that scroll is reported: while an answer streams, the
- * answer may grow again before any later look, so only this tells whether the screen went to the end.
+ * The gap the screen leaves when it next sets the area's scroll position, read at that very moment: while an
+ * answer streams, the answer may be drawn again before the scroll is even reported, so only this tells
+ * whether the screen went to the end. Infinity when the screen does not scroll within a second.
  */
 const followedGap = () =>
   screen.locator('.chat-area').evaluate(
     (el) =>
       new Promise<number>((resolve) => {
-        el.addEventListener('scroll', () => resolve(el.scrollHeight - el.clientHeight - el.scrollTop), { once: true })
-        setTimeout(() => resolve(Infinity), 1000)
+        const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!
+        const done = (gap: number) => {
+          delete (el as { scrollTop?: number }).scrollTop
+          resolve(gap)
+        }
+        Object.defineProperty(el, 'scrollTop', {
+          configurable: true,
+          get: () => own.get!.call(el),
+          set: (top: number) => {
+            own.set!.call(el, top)
+            done(el.scrollHeight - el.clientHeight - own.get!.call(el))
+          },
+        })
+        setTimeout(() => done(Infinity), 1000)
       }),
   )
 const answerLength = () => screen.locator('.msg-answer').last().locator('.answer-text').evaluate((el) => el.textContent?.length ?? 0)
@@ -167,6 +180,9 @@ const libsLoaded = async () => {
 }
 
 describe('reading answers', () => {
+  // an answer a failed test left streaming would hold up the tests after it
+  afterEach(() => model.release())
+
   it('the sign-in and registration screens pass axe-core', async () => {
     const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
     await shown.getByRole('button', { name: '快速注册' }).waitFor()
